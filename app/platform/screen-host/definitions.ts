@@ -1,0 +1,11 @@
+import type { ScreenName } from '../../screens/names';
+
+/** Shows one screen at a time; each opening starts the screen afresh. */
+export interface ScreenHost {
+  /** Opens a screen by name, with an optional query string (without its "?"). */
+  open(name: ScreenName, query?: string): void;
+  /** Opens the current screen again with the same query string. */
+  reopen(): void;
+  /** The current screen's query string, without its "?". */
+  query(): string;
+}

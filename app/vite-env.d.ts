@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_ORIGIN?: string;
+  readonly VITE_SIGNIN_ORIGIN?: string;
+  readonly VITE_SERVICE_COMPANY_NAME?: string;
+  readonly VITE_SERVICE_COMPANY_ADDRESS?: string;
+  readonly VITE_SERVICE_COMPANY_PHONE?: string;
+  readonly VITE_APP_COMPANY_NAME?: string;
+  readonly VITE_APP_COMPANY_ADDRESS?: string;
+  readonly VITE_APP_COMPANY_PHONE?: string;
+  readonly VITE_APP_COMPANY_MAIL?: string;
+  readonly VITE_SUPPORT_MAIL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
