@@ -1,0 +1,20 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The message box on screen now. */
+export function messageBoxLocator(page: Page) {
+  return page.getByRole('alertdialog');
+}
+
+/** Waits for a message box showing exactly `text`, then dismisses it with its "OK" button. */
+export async function dismissMessageBox(page: Page, text: string): Promise<void> {
+  const box = messageBoxLocator(page);
+  await expect(box).toBeVisible();
+  await expect(box.locator('.qp-msgbox-text')).toHaveText(text, { useInnerText: true });
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(box).toHaveCount(0);
+}
+
+/** Asserts that no message box is shown. */
+export async function expectNoMessageBox(page: Page): Promise<void> {
+  await expect(messageBoxLocator(page)).toHaveCount(0);
+}
