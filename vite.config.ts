@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
-import { screenNames } from './app/screens/names';
-import { checkOrigin, originSettingNames } from './app/settings-check';
+import { screenNames } from './app/screens/names.ts';
+import { checkOrigin, originSettingNames } from './app/settings-check.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
