@@ -1,0 +1,516 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Centimes } from '../money';
+import type {
+  AccountId,
+  AccountRef,
+  ActivationCode,
+  Mail,
+  Merchant,
+  MerchantId,
+  Move,
+  MoveResult,
+  NewMerchant,
+  NewPaymentRequest,
+  NewSession,
+  OperationKind,
+  PaymentRequest,
+  Store,
+  SystemAccounts,
+  TransactionLine,
+} from './store';
+
+// The embedded store: one SQLite file in WAL mode. Every statement is prepared with placeholders;
+// no value is ever written into SQL text. Money moves inside IMMEDIATE transactions, so the balance
+// read and the balance written belong to the same locked moment even if a second process shares the
+// file. Commits are synchronous=FULL: an answered "success" survives a crash of the machine too.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('external', 'fee', 'payout', 'held', 'merchant')),
+  mail TEXT,
+  balance INTEGER NOT NULL DEFAULT 0,
+  CHECK (kind = 'external' OR balance >= 0)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS one_system_account ON accounts(kind)
+  WHERE kind IN ('external', 'fee', 'payout');
+CREATE UNIQUE INDEX IF NOT EXISTS one_held_account ON accounts(mail) WHERE kind = 'held';
+
+CREATE TABLE IF NOT EXISTS merchants (
+  id INTEGER PRIMARY KEY,
+  mail TEXT NOT NULL UNIQUE,
+  tel TEXT NOT NULL UNIQUE,
+  nom TEXT NOT NULL,
+  prenom TEXT NOT NULL,
+  nom_com TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  account_id INTEGER UNIQUE REFERENCES accounts(id),
+  created_at TEXT NOT NULL,
+  activated_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS activation_codes (
+  merchant_id INTEGER PRIMARY KEY REFERENCES merchants(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id) ON DELETE CASCADE,
+  cookie_hash TEXT NOT NULL UNIQUE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_of_merchant ON sessions(merchant_id, token_hash);
+
+CREATE TABLE IF NOT EXISTS failures (key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS failures_by_key ON failures(key, at);
+
+CREATE TABLE IF NOT EXISTS operations (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  payee_label TEXT NOT NULL,
+  payer_label TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  once_key TEXT UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS transfers (
+  id INTEGER PRIMARY KEY,
+  operation_id INTEGER NOT NULL REFERENCES operations(id),
+  debit_account INTEGER NOT NULL REFERENCES accounts(id),
+  credit_account INTEGER NOT NULL REFERENCES accounts(id),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  CHECK (debit_account <> credit_account)
+);
+CREATE INDEX IF NOT EXISTS transfers_debited ON transfers(debit_account, operation_id);
+CREATE INDEX IF NOT EXISTS transfers_credited ON transfers(credit_account, operation_id);
+
+-- Transfers and operations are facts: a correction is a new transfer, never an edit.
+CREATE TRIGGER IF NOT EXISTS transfers_immutable_update BEFORE UPDATE ON transfers
+  BEGIN SELECT RAISE(ABORT, 'transfers are immutable'); END;
+CREATE TRIGGER IF NOT EXISTS transfers_immutable_delete BEFORE DELETE ON transfers
+  BEGIN SELECT RAISE(ABORT, 'transfers are immutable'); END;
+CREATE TRIGGER IF NOT EXISTS operations_immutable_update BEFORE UPDATE ON operations
+  BEGIN SELECT RAISE(ABORT, 'operations are immutable'); END;
+CREATE TRIGGER IF NOT EXISTS operations_immutable_delete BEFORE DELETE ON operations
+  BEGIN SELECT RAISE(ABORT, 'operations are immutable'); END;
+
+CREATE TABLE IF NOT EXISTS payouts (
+  id INTEGER PRIMARY KEY,
+  operation_id INTEGER NOT NULL UNIQUE REFERENCES operations(id),
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+  tel TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending'
+);
+
+CREATE TABLE IF NOT EXISTS payment_requests (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+  client_id INTEGER NOT NULL REFERENCES merchants(id),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  article TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS outbox_by_recipient ON outbox(recipient, id);
+`;
+
+export interface SqliteStoreOptions {
+  /** The folder of the database file; created when missing. */
+  dataDir: string;
+  now?: () => Date;
+  /** Wrong tries after which an activation code is locked. */
+  codeTries: number;
+}
+
+interface MerchantRow {
+  id: number;
+  mail: string;
+  tel: string;
+  nom: string;
+  prenom: string;
+  nom_com: string;
+  password_hash: string;
+  account_id: number | null;
+  activated_at: string | null;
+}
+
+interface LineRow {
+  id: number;
+  kind: OperationKind;
+  counterpart: string;
+  note: string;
+  created_at: string;
+  amount: number;
+}
+
+function toMerchant(row: MerchantRow | undefined): Merchant | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    mail: row.mail,
+    tel: row.tel,
+    nom: row.nom,
+    prenom: row.prenom,
+    nomCom: row.nom_com,
+    passwordHash: row.password_hash,
+    accountId: row.account_id,
+    active: row.activated_at !== null,
+  };
+}
+
+function toLine(row: LineRow): TransactionLine {
+  return {
+    operationId: row.id,
+    kind: row.kind,
+    counterpart: row.counterpart,
+    note: row.note,
+    amount: row.amount,
+    at: new Date(row.created_at),
+  };
+}
+
+export function openSqliteStore(options: SqliteStoreOptions): Store {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = new Database(join(options.dataDir, 'quibel.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  const now = options.now ?? (() => new Date());
+  const iso = () => now().toISOString();
+
+  const systemAccount = (kind: 'external' | 'fee' | 'payout'): AccountId => {
+    db.prepare('INSERT OR IGNORE INTO accounts (kind) VALUES (?)').run(kind);
+    return (db.prepare('SELECT id FROM accounts WHERE kind = ?').get(kind) as { id: number }).id;
+  };
+  const system: SystemAccounts = {
+    external: systemAccount('external'),
+    fee: systemAccount('fee'),
+    payout: systemAccount('payout'),
+  };
+
+  const q = {
+    merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
+    merchantByMail: db.prepare('SELECT * FROM merchants WHERE mail = ?'),
+    conflicting: db.prepare(
+      `SELECT m.id, m.activated_at, c.expires_at, c.tries FROM merchants m
+       LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,
+    ),
+    deleteMerchant: db.prepare('DELETE FROM merchants WHERE id = ? AND activated_at IS NULL'),
+    insertMerchant: db.prepare(
+      `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertCode: db.prepare(
+      'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES (?, ?, ?)',
+    ),
+    code: db.prepare('SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = ?'),
+    countTry: db.prepare(
+      'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = ? RETURNING tries',
+    ),
+    deleteCode: db.prepare('DELETE FROM activation_codes WHERE merchant_id = ?'),
+    insertAccount: db.prepare('INSERT INTO accounts (kind, mail) VALUES (?, ?)'),
+    openAccount: db.prepare('UPDATE merchants SET account_id = ?, activated_at = ? WHERE id = ?'),
+    heldAccount: db.prepare("SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = ?"),
+    activeAccountOfMail: db.prepare(
+      'SELECT account_id FROM merchants WHERE mail = ? AND activated_at IS NOT NULL',
+    ),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    sessionByCookie: db.prepare('SELECT merchant_id FROM sessions WHERE cookie_hash = ? AND expires_at > ?'),
+    token: db.prepare('SELECT 1 FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?'),
+    failures: db.prepare('SELECT COUNT(*) AS n FROM failures WHERE key = ? AND at >= ?'),
+    addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
+    pruneFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
+    clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
+    balance: db.prepare('SELECT balance FROM accounts WHERE id = ?'),
+    onceKeyUsed: db.prepare('SELECT 1 FROM operations WHERE once_key = ?'),
+    insertOperation: db.prepare(
+      `INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    insertTransfer: db.prepare(
+      'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (?, ?, ?, ?)',
+    ),
+    addToBalance: db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?'),
+    insertPayout: db.prepare('INSERT INTO payouts (operation_id, merchant_id, tel) VALUES (?, ?, ?)'),
+    debits: db.prepare(
+      `SELECT o.id, o.kind, o.payee_label AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
+       FROM transfers t JOIN operations o ON o.id = t.operation_id
+       WHERE t.debit_account = ? GROUP BY o.id ORDER BY o.id DESC LIMIT ?`,
+    ),
+    credits: db.prepare(
+      `SELECT o.id, o.kind, o.payer_label AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
+       FROM transfers t JOIN operations o ON o.id = t.operation_id
+       WHERE t.credit_account = ? GROUP BY o.id ORDER BY o.id DESC LIMIT ?`,
+    ),
+    insertPaymentRequest: db.prepare(
+      `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    paymentRequest: db.prepare(
+      `SELECT id, merchant_id, client_id, amount, article, expires_at,
+         EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
+       FROM payment_requests WHERE token_hash = ?`,
+    ),
+    insertMail: db.prepare('INSERT INTO outbox (recipient, subject, text, at) VALUES (?, ?, ?, ?)'),
+    mails: db.prepare('SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT ?'),
+    mailsTo: db.prepare(
+      'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+    ),
+    sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total, COUNT(*) AS n FROM accounts'),
+    negative: db.prepare("SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0"),
+    drift: db.prepare(
+      `SELECT a.id, a.balance,
+         COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
+         - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0) AS computed
+       FROM accounts a`,
+    ),
+  };
+
+  const createMerchant = db.transaction((m: NewMerchant) => {
+    const at = iso();
+    const rows = q.conflicting.all(m.mail, m.tel) as {
+      id: number;
+      activated_at: string | null;
+      expires_at: string | null;
+      tries: number | null;
+    }[];
+    for (const row of rows) {
+      // A registration whose code can no longer be used frees its mail and number, since nothing
+      // else could ever activate it; one still in its time keeps them.
+      const usable =
+        row.activated_at !== null ||
+        (row.expires_at !== null && row.expires_at > at && (row.tries ?? 0) < options.codeTries);
+      if (usable) return { kind: 'taken' as const };
+    }
+    for (const row of rows) q.deleteMerchant.run(row.id);
+    const id = Number(
+      q.insertMerchant.run(m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at).lastInsertRowid,
+    );
+    q.insertCode.run(id, m.codeHash, m.codeExpiresAt.toISOString());
+    return { kind: 'created' as const, id };
+  });
+
+  const resolve = (ref: AccountRef): AccountId => {
+    if (typeof ref === 'number') return ref;
+    const active = q.activeAccountOfMail.get(ref.recipientMail) as { account_id: number } | undefined;
+    if (active) return active.account_id;
+    const held = q.heldAccount.get(ref.recipientMail) as { id: number } | undefined;
+    if (held) return held.id;
+    return Number(q.insertAccount.run('held', ref.recipientMail).lastInsertRowid);
+  };
+
+  const balanceOf = (account: AccountId): Centimes =>
+    (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
+
+  const writeMove = (move: Move): MoveResult => {
+    if (move.onceKey !== undefined && q.onceKeyUsed.get(move.onceKey)) return { kind: 'duplicate' };
+    const legs = move.legs
+      .filter((leg) => leg.amount > 0)
+      .map((leg) => ({ from: leg.from, to: resolve(leg.to), amount: leg.amount }));
+    if (legs.length === 0) throw new Error('a move needs at least one leg with an amount');
+    const change = new Map<AccountId, number>();
+    for (const leg of legs) {
+      if (!Number.isSafeInteger(leg.amount)) throw new RangeError('amounts are whole centimes');
+      change.set(leg.from, (change.get(leg.from) ?? 0) - leg.amount);
+      change.set(leg.to, (change.get(leg.to) ?? 0) + leg.amount);
+    }
+    for (const [account, delta] of change) {
+      const after = balanceOf(account) + delta;
+      if (account !== system.external && after < 0) return { kind: 'short' };
+      if (!Number.isSafeInteger(after)) return { kind: 'short' };
+    }
+    const operationId = Number(
+      q.insertOperation.run(
+        move.kind,
+        move.payeeLabel,
+        move.payerLabel,
+        move.note ?? '',
+        move.onceKey ?? null,
+        iso(),
+      ).lastInsertRowid,
+    );
+    for (const leg of legs) q.insertTransfer.run(operationId, leg.from, leg.to, leg.amount);
+    for (const [account, delta] of change) q.addToBalance.run(delta, account);
+    if (move.payout) q.insertPayout.run(operationId, move.payout.merchantId, move.payout.tel);
+    return { kind: 'done', operationId };
+  };
+  const move = db.transaction(writeMove);
+
+  const activate = db.transaction((id: MerchantId) => {
+    const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
+    if (!merchant || merchant.active) return { kind: 'already' as const };
+    const account = Number(q.insertAccount.run('merchant', null).lastInsertRowid);
+    q.openAccount.run(account, iso(), id);
+    q.deleteCode.run(id);
+    const held = q.heldAccount.get(merchant.mail) as { id: number; balance: number } | undefined;
+    if (held && held.balance > 0) {
+      writeMove({
+        kind: 'liberation',
+        payeeLabel: merchant.nomCom,
+        payerLabel: 'Envois reçus avant l’activation',
+        legs: [{ from: held.id, to: account, amount: held.balance }],
+      });
+    }
+    return {
+      kind: 'activated' as const,
+      merchant: { ...merchant, accountId: account, active: true },
+    };
+  });
+
+  const store: Store = {
+    system,
+    async createMerchant(merchant) {
+      return createMerchant.immediate(merchant);
+    },
+    async merchantById(id) {
+      return toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
+    },
+    async merchantByMail(mail) {
+      return toMerchant(q.merchantByMail.get(mail) as MerchantRow | undefined);
+    },
+    async activationCode(id): Promise<ActivationCode | undefined> {
+      const row = q.code.get(id) as { code_hash: string; expires_at: string; tries: number } | undefined;
+      return row && { codeHash: row.code_hash, expiresAt: new Date(row.expires_at), tries: row.tries };
+    },
+    async countCodeTry(id) {
+      return (q.countTry.get(id) as { tries: number } | undefined)?.tries ?? 0;
+    },
+    async activate(id) {
+      return activate.immediate(id);
+    },
+    async createSession(session: NewSession) {
+      const at = iso();
+      q.pruneSessions.run(at);
+      return Number(
+        q.insertSession.run(
+          session.merchantId,
+          session.cookieHash,
+          session.tokenHash,
+          at,
+          session.expiresAt.toISOString(),
+        ).lastInsertRowid,
+      );
+    },
+    async merchantOfSession(cookieHash) {
+      return (q.sessionByCookie.get(cookieHash, iso()) as { merchant_id: number } | undefined)?.merchant_id;
+    },
+    async tokenBelongsTo(id, tokenHash) {
+      return q.token.get(id, tokenHash, iso()) !== undefined;
+    },
+    async failuresSince(key, since) {
+      return (q.failures.get(key, since.getTime()) as { n: number }).n;
+    },
+    async addFailure(key) {
+      const at = now().getTime();
+      q.pruneFailures.run(at - 24 * 3600 * 1000);
+      q.addFailure.run(key, at);
+    },
+    async clearFailures(key) {
+      q.clearFailures.run(key);
+    },
+    async balance(account) {
+      return balanceOf(account);
+    },
+    async move(m) {
+      return move.immediate(m);
+    },
+    async recentDebits(account, limit) {
+      return (q.debits.all(account, limit) as LineRow[]).map(toLine);
+    },
+    async recentCredits(account, limit) {
+      return (q.credits.all(account, limit) as LineRow[]).map(toLine);
+    },
+    async createPaymentRequest(r: NewPaymentRequest) {
+      return Number(
+        q.insertPaymentRequest.run(
+          r.tokenHash,
+          r.merchantId,
+          r.clientId,
+          r.amount,
+          r.article,
+          iso(),
+          r.expiresAt.toISOString(),
+        ).lastInsertRowid,
+      );
+    },
+    async paymentRequestByToken(tokenHash): Promise<PaymentRequest | undefined> {
+      const row = q.paymentRequest.get(tokenHash) as
+        | {
+            id: number;
+            merchant_id: number;
+            client_id: number;
+            amount: number;
+            article: string;
+            expires_at: string;
+            paid: number;
+          }
+        | undefined;
+      return (
+        row && {
+          id: row.id,
+          merchantId: row.merchant_id,
+          clientId: row.client_id,
+          amount: row.amount,
+          article: row.article,
+          expiresAt: new Date(row.expires_at),
+          paid: row.paid === 1,
+        }
+      );
+    },
+    async addMail(mail): Promise<Mail> {
+      const at = now();
+      q.insertMail.run(mail.to, mail.subject, mail.text, at.toISOString());
+      return { ...mail, at };
+    },
+    async mails({ to, limit }) {
+      const rows = (to === undefined ? q.mails.all(limit) : q.mailsTo.all(to, limit)) as {
+        recipient: string;
+        subject: string;
+        text: string;
+        at: string;
+      }[];
+      return rows.map((r) => ({ to: r.recipient, subject: r.subject, text: r.text, at: new Date(r.at) }));
+    },
+    async checkInvariants() {
+      const problems: string[] = [];
+      const { total } = q.sumOfBalances.get() as { total: number };
+      if (total !== 0) problems.push(`the balances add up to ${total} centimes, not 0`);
+      for (const row of q.negative.all() as { id: number; kind: string; balance: number }[]) {
+        problems.push(`account ${row.id} (${row.kind}) is below zero: ${row.balance}`);
+      }
+      for (const row of q.drift.all() as { id: number; balance: number; computed: number }[]) {
+        if (row.balance !== row.computed) {
+          problems.push(`account ${row.id} holds ${row.balance} but its transfers give ${row.computed}`);
+        }
+      }
+      return problems;
+    },
+    async close() {
+      db.close();
+    },
+  };
+  return store;
+}
