@@ -1,0 +1,191 @@
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Context, defaultLimits, type Limits, sendText } from './context';
+import { createMailer, type Mailer } from './mail';
+import { hostedRoutes } from './routes/hosted';
+import { outboxRoutes } from './routes/outbox';
+import { protocolRoutes } from './routes/protocol';
+import { signinRoutes } from './routes/signin';
+import { seedDemo } from './seed';
+import { openSqliteStore } from './storage/sqlite';
+import type { Store } from './storage/store';
+import { refusals } from './texts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the routes share: the store, the mailer, the limits and the clock. */
+    context: Context;
+  }
+}
+
+export interface BuildOptions {
+  /** The data folder to open the SQLite store in; or give `store`. */
+  dataDir?: string;
+  /** A store already open, left open when the service closes. */
+  store?: Store;
+  /** The built app to serve at `/` on the service's own origin. */
+  appDir?: string | undefined;
+  /** Origins whose pages may call the service across origins. */
+  appOrigins?: readonly string[];
+  /** The address for mailed links and QR codes; by default http://localhost and the port listened on. */
+  publicOrigin?: string | undefined;
+  smtpUrl?: string | undefined;
+  mailFrom?: string;
+  /** Serve /outbox and /outbox.json (on unless turned off). */
+  outbox?: boolean;
+  trustProxy?: boolean;
+  limits?: Partial<Limits>;
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+  /** Demo merchants to create when the service is ready, if they do not exist yet. */
+  demo?: { mails: readonly [string, string]; password: string };
+}
+
+// Bodies up to 2 MiB are read, so that an oversized field gets the request's own refusal text;
+// each request then takes only the length it needs.
+const bodyLimit = 2 * 1024 * 1024;
+
+/** Logs name the path only: queries can hold one-time secrets (a payment link's jeton). */
+export const logSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+function fileMarker() {
+  return { file: true } as const;
+}
+
+async function readBodies(app: FastifyInstance) {
+  // Only the two form encodings of the protocol are read; JSON, text and the rest get 415.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fieldSize: bodyLimit, fields: 20, parts: 24, files: 4, fileSize: 64 * 1024 },
+    // The protocol sends no file; one that arrives is drained and stands as a value of the wrong kind.
+    async onFile(part) {
+      part.file.resume();
+      (part as unknown as { value: unknown }).value = fileMarker();
+    },
+  });
+}
+
+function answerErrors(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : /multipart|boundary|unexpected end of form/i.test(error.message)
+          ? 400
+          : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    reply.code(status);
+    const text =
+      status === 413
+        ? refusals.tooLarge
+        : status === 415
+          ? refusals.unsupported
+          : status === 500
+            ? refusals.internal
+            : refusals.invalidRequest;
+    return sendText(reply, text);
+  });
+  app.setNotFoundHandler((_request, reply) => sendText(reply.code(404), refusals.notFound));
+}
+
+function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (appOrigins.length === 0) return;
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && appOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+    }
+  });
+  // The app's posts are simple requests that need no preflight; one is answered all the same, with
+  // the allowing headers only for the configured origins.
+  app.options('/zelora/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && appOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Methods', 'POST');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+}
+
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+  });
+  const limits = { ...defaultLimits, ...options.limits };
+  const now = options.now ?? (() => new Date());
+  const ownsStore = options.store === undefined;
+  const store =
+    options.store ??
+    openSqliteStore({ dataDir: options.dataDir ?? 'data', now, codeTries: limits.codeTries });
+  const mailer: Mailer = createMailer({
+    store,
+    smtpUrl: options.smtpUrl,
+    from: options.mailFrom ?? 'Quibel+ <no-reply@quibel.example>',
+    log: (message) => app.log.warn(message),
+  });
+  const listening = () => {
+    const address = app.server.address() as AddressInfo | null;
+    return address ? `http://localhost:${address.port}` : 'http://localhost';
+  };
+  const context: Context = {
+    store,
+    mailer,
+    limits,
+    now,
+    appOrigins: options.appOrigins ?? [],
+    publicOrigin: () => options.publicOrigin ?? listening(),
+  };
+  app.decorate('context', context);
+  app.addHook('onClose', async () => {
+    await mailer.flush();
+    if (ownsStore) await store.close();
+  });
+
+  await readBodies(app);
+  answerErrors(app);
+  securityHeaders(app, context.appOrigins);
+  await app.register(protocolRoutes(context), { prefix: '/zelora' });
+  await app.register(hostedRoutes(context));
+  if (options.outbox ?? true) await app.register(outboxRoutes(context));
+  if (options.appDir) {
+    await app.register(fastifyStatic, { root: resolve(options.appDir), prefix: '/', index: 'index.html' });
+  }
+  const demo = options.demo;
+  if (demo) app.addHook('onReady', async () => seedDemo(store, demo.mails, demo.password));
+  return app;
+}
+
+/** The companion sign-in origin: its one page, against the service's merchants. */
+export async function buildSignin(
+  context: Context,
+  options: { logger?: FastifyServerOptions['logger']; trustProxy?: boolean } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  answerErrors(app);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+  await app.register(signinRoutes(context));
+  return app;
+}

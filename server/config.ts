@@ -1,0 +1,89 @@
+// The service's settings, read once from the environment and checked, so that a typo stops the
+// start with a clear message instead of a service that half works.
+
+export interface Settings {
+  host: string;
+  port: number;
+  signinPort: number;
+  dataDir: string;
+  /** A new temporary data folder for this run, removed at exit (the journeys' service). */
+  freshDataDir: boolean;
+  /** The built app to serve at `/`, if any. */
+  appDir: string | undefined;
+  /** Origins whose pages may call the service across origins; none by default. */
+  appOrigins: string[];
+  /** The address written into mailed links and QR codes; by default the local address it listens on. */
+  publicOrigin: string | undefined;
+  demoPassword: string;
+  demoMails: [string, string];
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Whether `/outbox` and `/outbox.json` are served: they show every mail, codes included. */
+  outbox: boolean;
+  /** Whether X-Forwarded-* headers from a proxy in front are believed. */
+  trustProxy: boolean;
+}
+
+export const defaultDemoPassword = 'quibel-demo';
+
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** An origin (scheme, host and optional port, nothing else), written the way browsers send it. */
+export function checkOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name}: "${value}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name}: "${value}" must be an http or https origin`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name}: "${value}" must be an origin only, without a path`);
+  }
+  return url.origin;
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} must be on or off, not "${value}"`);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const demoMails = (env.DEMO_MAILS || 'awa.traore@quibel.example,moussa.keita@quibel.example')
+    .split(',')
+    .map((mail) => mail.trim().toLowerCase());
+  if (demoMails.length !== 2 || demoMails.some((mail) => !/^[^\s@]+@[^\s@]+$/.test(mail))) {
+    throw new Error('DEMO_MAILS must hold two mail addresses separated by a comma');
+  }
+  const appOrigins = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => checkOrigin('APP_ORIGINS', origin));
+  return {
+    host: env.HOST || 'localhost',
+    port: port('PORT', env.PORT, 8787),
+    signinPort: port('SIGNIN_PORT', env.SIGNIN_PORT, 8788),
+    dataDir: env.DATA_DIR || 'data',
+    freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
+    appDir: env.APP_DIR || undefined,
+    appOrigins,
+    publicOrigin: env.PUBLIC_ORIGIN ? checkOrigin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN) : undefined,
+    demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
+    demoMails: [demoMails[0]!, demoMails[1]!],
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Quibel+ <no-reply@quibel.example>',
+    outbox: flag('OUTBOX', env.OUTBOX, true),
+    trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
+  };
+}

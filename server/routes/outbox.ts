@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { type Context, readMail, sendJson, sendPage } from '../context';
+import { printDate } from '../fragments';
+import { html, page } from '../html';
+
+// Every mail the service wrote, newest first: a page for people and JSON for tests. `to` keeps
+// only the mails to one address; `limit` (at most 1000, 200 by default) how many.
+
+function readQuery(query: unknown): { to?: string; limit: number } {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const limitText = typeof q.limit === 'string' ? q.limit : '';
+  const limit = /^\d{1,4}$/.test(limitText) ? Math.min(Math.max(Number(limitText), 1), 1000) : 200;
+  if (typeof q.to !== 'string' || q.to === '') return { limit };
+  // An address that cannot be one matches no mail.
+  return { to: readMail(q.to) ?? '\u0000', limit };
+}
+
+export function outboxRoutes(ctx: Context) {
+  return async function routes(app: FastifyInstance) {
+    app.get('/outbox.json', async (request, reply) => {
+      const mails = await ctx.store.mails(readQuery(request.query));
+      return sendJson(
+        reply.header('Cache-Control', 'no-store'),
+        mails.map((mail) => ({
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          at: mail.at.toISOString(),
+        })),
+      );
+    });
+
+    app.get('/outbox', async (request, reply) => {
+      const mails = await ctx.store.mails(readQuery(request.query));
+      const rows = mails.map(
+        (mail) =>
+          html`<tr><td><time datetime="${mail.at.toISOString()}">${printDate(mail.at)}</time></td><td>${mail.to}</td><td><strong>${mail.subject}</strong><pre>${mail.text}</pre></td></tr>`,
+      );
+      return sendPage(
+        reply.header('Cache-Control', 'no-store'),
+        page(
+          'Boîte d’envoi',
+          html`<div class="card"><h1>Boîte d’envoi</h1><p class="note">Les mails du service, du plus récent au plus ancien (heure UTC).</p>${
+            mails.length === 0
+              ? html`<p>Aucun mail.</p>`
+              : html`<table><thead><tr><th>Date</th><th>À</th><th>Mail</th></tr></thead><tbody>${rows}</tbody></table>`
+          }</div>`,
+        ),
+      );
+    });
+  };
+}

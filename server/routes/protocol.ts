@@ -1,0 +1,306 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  accountRecord,
+  type Context,
+  countFailure,
+  failureKeys,
+  openSession,
+  readAmount,
+  readId,
+  readMail,
+  readPhone,
+  sendFragment,
+  sendJson,
+  sendText,
+  sessionMerchant,
+  tooManyFailures,
+} from '../context';
+import { type FieldSpec, type FieldValues, readFields } from '../fields';
+import { transactionList } from '../fragments';
+import { formatAmount, maxAmount, splitCommission } from '../money';
+import {
+  decoyPasswordHash,
+  digest,
+  hashPassword,
+  newActivationCode,
+  newSecret,
+  verifyPassword,
+} from '../security';
+import type { Merchant } from '../storage/store';
+import { answers, refusals } from '../texts';
+
+// The eleven requests of the protocol, each a form post under /zelora/. Every refusal is a French
+// text answered with status 200, as the app reads any text; only a body the service cannot read at
+// all (wrong media type, too large) gets a 4xx status.
+
+const recentLines = 10;
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function protocolRoutes(ctx: Context) {
+  const { store } = ctx;
+
+  /** A post whose fields are read by the spec first; the handler sees only well-formed values. */
+  function post<S extends FieldSpec>(
+    app: FastifyInstance,
+    name: string,
+    spec: S,
+    handle: (values: FieldValues<S>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  ) {
+    app.post(`/${name}`, async (request, reply) => {
+      const read = readFields(request.body, spec);
+      if ('refusal' in read) return sendText(reply, read.refusal);
+      return handle(read.values, request, reply);
+    });
+  }
+
+  async function activeMerchant(idText: string): Promise<Merchant | undefined> {
+    const id = readId(idText);
+    const merchant = id === undefined ? undefined : await store.merchantById(id);
+    return merchant?.active ? merchant : undefined;
+  }
+
+  return async function routes(app: FastifyInstance) {
+    post(
+      app,
+      'create_acount.php',
+      { mail: 300, tel: 64, nom: 100, prenom: 100, type: 32, nom_com: 100, mdp: 256, email: 300 },
+      async (v, _request, reply) => {
+        const mail = readMail(v.mail);
+        const tel = readPhone(v.tel);
+        if (!mail || !tel) return sendText(reply, answers.error);
+        if (v.type !== 'marchand') return sendText(reply, refusals.invalidRequest);
+        const [nom, prenom, nomCom] = [v.nom.trim(), v.prenom.trim(), v.nom_com.trim()];
+        if (!nom || !prenom || !nomCom || v.mdp === '') return sendText(reply, refusals.missingField);
+        const code = newActivationCode();
+        const created = await store.createMerchant({
+          mail,
+          tel,
+          nom,
+          prenom,
+          nomCom,
+          passwordHash: await hashPassword(v.mdp),
+          codeHash: digest(code),
+          codeExpiresAt: new Date(ctx.now().getTime() + ctx.limits.codeLifetimeMs),
+        });
+        if (created.kind === 'taken') return sendText(reply, answers.error);
+        const minutes = Math.round(ctx.limits.codeLifetimeMs / 60000);
+        await ctx.mailer.send({
+          to: mail,
+          subject: 'Votre code d’activation Quibel+',
+          text: `Bonjour ${prenom},\n\nVotre code d’activation Quibel+ est : ${code}\n\nSaisissez-le dans l’application pour activer le compte de « ${nomCom} ». Il expire dans ${minutes} minutes.\n\nSi vous n’avez pas créé de compte, ignorez ce mail.`,
+        });
+        return sendText(reply, String(created.id));
+      },
+    );
+
+    post(app, 'verif_mail.php', { id_user: 32, code: 64 }, async (v, request, reply) => {
+      const keys = failureKeys(ctx, request);
+      if (await tooManyFailures(ctx, keys)) return sendText(reply, refusals.tooManyAttempts);
+      const id = readId(v.id_user);
+      const merchant = id === undefined ? undefined : await store.merchantById(id);
+      if (!merchant) return sendText(reply, refusals.unknownAccount);
+      if (merchant.active) return sendText(reply, refusals.alreadyActive);
+      const code = await store.activationCode(merchant.id);
+      if (!code || code.expiresAt <= ctx.now()) return sendText(reply, refusals.codeExpired);
+      if (code.tries >= ctx.limits.codeTries) return sendText(reply, refusals.codeLocked);
+      if (!sameSecret(digest(v.code.trim()), code.codeHash)) {
+        const tries = await store.countCodeTry(merchant.id);
+        await countFailure(ctx, keys);
+        return sendText(reply, tries >= ctx.limits.codeTries ? refusals.codeLocked : refusals.wrongCode);
+      }
+      const activated = await store.activate(merchant.id);
+      if (activated.kind === 'already') return sendText(reply, refusals.alreadyActive);
+      const session = await openSession(ctx, request, reply, activated.merchant);
+      const balance = await store.balance(activated.merchant.accountId!);
+      return sendJson(reply, accountRecord(activated.merchant, balance, session));
+    });
+
+    post(app, 'login.php', { mail: 300, mdp: 256 }, async (v, request, reply) => {
+      const mail = v.mail.trim().toLowerCase();
+      const keys = failureKeys(ctx, request, mail);
+      if (await tooManyFailures(ctx, keys)) return sendText(reply, refusals.tooManyAttempts);
+      const merchant = await store.merchantByMail(mail);
+      const right = await verifyPassword(v.mdp, merchant?.passwordHash ?? decoyPasswordHash);
+      if (!merchant || !right) {
+        await countFailure(ctx, keys);
+        return sendText(reply, refusals.badCredentials);
+      }
+      await store.clearFailures(`mail:${mail}`);
+      if (!merchant.active) return sendJson(reply, accountRecord(merchant, 0, undefined));
+      const session = await openSession(ctx, request, reply, merchant);
+      return sendJson(reply, accountRecord(merchant, await store.balance(merchant.accountId!), session));
+    });
+
+    post(app, 'get_solde.php', { id: 32 }, async (v, request, reply) => {
+      const id = readId(v.id);
+      const auth = await sessionMerchant(ctx, request, id === undefined ? undefined : { id });
+      if ('refusal' in auth) return sendText(reply, auth.refusal);
+      return sendText(reply, formatAmount(await store.balance(auth.merchant.accountId!)));
+    });
+
+    post(app, 'get_tranc.php', { id: 32 }, async (v, request, reply) => {
+      const id = readId(v.id);
+      const auth = await sessionMerchant(ctx, request, id === undefined ? undefined : { id });
+      if ('refusal' in auth) return sendText(reply, auth.refusal);
+      const lines = await store.recentDebits(auth.merchant.accountId!, recentLines);
+      return sendFragment(reply, transactionList(lines, 'debit'));
+    });
+
+    post(app, 'get_tranc2.php', { mail: 300 }, async (v, request, reply) => {
+      const mail = readMail(v.mail);
+      const auth = await sessionMerchant(ctx, request, mail === undefined ? undefined : { mail });
+      if ('refusal' in auth) return sendText(reply, auth.refusal);
+      const lines = await store.recentCredits(auth.merchant.accountId!, recentLines);
+      return sendFragment(reply, transactionList(lines, 'credit'));
+    });
+
+    post(
+      app,
+      'paiementQr.php',
+      { id_marchand: 32, montant: 64, id_client: 32 },
+      async (v, request, reply) => {
+        const payerId = readId(v.id_client);
+        const auth = await sessionMerchant(ctx, request, payerId === undefined ? undefined : { id: payerId });
+        if ('refusal' in auth) return sendText(reply, auth.refusal);
+        const payer = auth.merchant;
+        const amount = readAmount(v.montant);
+        if ('refusal' in amount) return sendText(reply, amount.refusal);
+        const payee = await activeMerchant(v.id_marchand);
+        if (!payee) return sendText(reply, refusals.unknownMerchant);
+        if (payee.id === payer.id) return sendText(reply, refusals.selfPayment);
+        const split = splitCommission(amount.centimes);
+        const moved = await store.move({
+          kind: 'paiement_qr',
+          payeeLabel: payee.nomCom,
+          payerLabel: payer.nomCom,
+          legs: [
+            { from: payer.accountId!, to: payee.accountId!, amount: split.payee },
+            { from: payer.accountId!, to: store.system.fee, amount: split.fee },
+          ],
+        });
+        return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
+      },
+    );
+
+    post(
+      app,
+      'qr_code.php',
+      { num_fac: 64, montant: 64, qt: 16, motif: 300, id_marchant: 32 },
+      async (v, _request, reply) => {
+        const amount = readAmount(v.montant);
+        if ('refusal' in amount) return sendText(reply, amount.refusal);
+        const quantity = /^\s*\d{1,6}\s*$/.test(v.qt) ? Number(v.qt) : 0;
+        if (quantity < 1) return sendText(reply, refusals.quantity);
+        if (amount.centimes * quantity > maxAmount) return sendText(reply, refusals.amountTooLarge);
+        const merchant = await activeMerchant(v.id_marchant);
+        if (!merchant) return sendText(reply, refusals.unknownMerchant);
+        const query = new URLSearchParams({
+          mt: formatAmount(amount.centimes),
+          qt: String(quantity),
+          id_m: String(merchant.id),
+        });
+        return sendText(reply, `${ctx.publicOrigin()}/zelora/qr.png?${query}`);
+      },
+    );
+
+    post(
+      app,
+      'mailpaiement.php',
+      { id_marchand: 300, mail_client: 300, montantdebit: 64, article: 300 },
+      async (v, request, reply) => {
+        const merchantMail = readMail(v.id_marchand);
+        const auth = await sessionMerchant(
+          ctx,
+          request,
+          merchantMail === undefined ? undefined : { mail: merchantMail },
+        );
+        if ('refusal' in auth) return sendText(reply, auth.refusal);
+        const merchant = auth.merchant;
+        const amount = readAmount(v.montantdebit);
+        if ('refusal' in amount) return sendText(reply, amount.refusal);
+        const clientMail = readMail(v.mail_client);
+        if (!clientMail) return sendText(reply, refusals.badClient);
+        const client = await store.merchantByMail(clientMail);
+        if (!client?.active) return sendText(reply, refusals.unknownClient);
+        if (client.id === merchant.id) return sendText(reply, refusals.selfPayment);
+        const token = newSecret();
+        const article = v.article.trim();
+        await store.createPaymentRequest({
+          tokenHash: digest(token),
+          merchantId: merchant.id,
+          clientId: client.id,
+          amount: amount.centimes,
+          article,
+          expiresAt: new Date(ctx.now().getTime() + ctx.limits.paymentRequestLifetimeMs),
+        });
+        const days = Math.round(ctx.limits.paymentRequestLifetimeMs / (24 * 3600 * 1000));
+        const link = `${ctx.publicOrigin()}/zelora/confirmation.php?jeton=${token}`;
+        await ctx.mailer.send({
+          to: client.mail,
+          subject: `Demande de paiement de ${merchant.nomCom}`,
+          text: `Bonjour ${client.prenom},\n\n« ${merchant.nomCom} » vous demande de payer ${formatAmount(amount.centimes)} FCFA (commission de 2 % comprise)${article ? ` pour « ${article} »` : ''}.\n\nPour payer depuis votre solde Quibel+, ouvrez ce lien et confirmez avec votre mot de passe :\n${link}\n\nCe lien expire dans ${days} jours. Si vous n’attendiez pas cette demande, ignorez ce mail.`,
+        });
+        return sendText(reply, answers.success);
+      },
+    );
+
+    post(
+      app,
+      'op.php',
+      { token: 128, mtn: 64, motif: 300, mail: 300, id: 32, nom_complet: 200 },
+      async (v, _request, reply) => {
+        const sender = await activeMerchant(v.id);
+        if (!sender) return sendText(reply, refusals.unknownAccount);
+        if (!(await store.tokenBelongsTo(sender.id, digest(v.token)))) {
+          return sendText(reply, refusals.badToken);
+        }
+        const amount = readAmount(v.mtn);
+        if ('refusal' in amount) return sendText(reply, amount.refusal);
+        const recipient = readMail(v.mail);
+        if (!recipient) return sendText(reply, refusals.badRecipient);
+        if (recipient === sender.mail) return sendText(reply, refusals.selfSend);
+        const fullName = v.nom_complet.trim();
+        const moved = await store.move({
+          kind: 'envoi',
+          payeeLabel: recipient,
+          payerLabel: fullName ? `${sender.nomCom} (${fullName})` : sender.nomCom,
+          note: v.motif.trim(),
+          legs: [{ from: sender.accountId!, to: { recipientMail: recipient }, amount: amount.centimes }],
+        });
+        return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
+      },
+    );
+
+    post(
+      app,
+      'virement.php',
+      { token: 128, mtn: 64, mail: 300, id: 32, tel_num: 64 },
+      async (v, _request, reply) => {
+        const merchant = await activeMerchant(v.id);
+        if (!merchant) return sendText(reply, refusals.unknownAccount);
+        if (!(await store.tokenBelongsTo(merchant.id, digest(v.token)))) {
+          return sendText(reply, refusals.badToken);
+        }
+        if (readMail(v.mail) !== merchant.mail) return sendText(reply, refusals.mailMismatch);
+        const amount = readAmount(v.mtn);
+        if ('refusal' in amount) return sendText(reply, amount.refusal);
+        const tel = readPhone(v.tel_num);
+        if (!tel) return sendText(reply, refusals.badPhone);
+        const moved = await store.move({
+          kind: 'virement',
+          payeeLabel: tel,
+          payerLabel: merchant.nomCom,
+          legs: [{ from: merchant.accountId!, to: store.system.payout, amount: amount.centimes }],
+          payout: { merchantId: merchant.id, tel },
+        });
+        return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
+      },
+    );
+  };
+}

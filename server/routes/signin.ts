@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { type Context, countFailure, failureKeys, sendPage, tooManyFailures } from '../context';
+import { readFields } from '../fields';
+import { html, type Markup, page } from '../html';
+import { decoyPasswordHash, verifyPassword } from '../security';
+import { refusals } from '../texts';
+
+// The companion sign-in page, on an origin of its own. The app only opens it and learns nothing of
+// what happens there; here it checks the mail and password against the service's merchants and
+// says whether they are right. It sets no cookie.
+
+const path = '/login_orvanta/index.html';
+
+function signinPage(message?: Markup): string {
+  return page(
+    'Connexion Orvanta',
+    html`<div class="card"><h1>Connectez-vous avec votre compte Orvanta</h1>${message ?? ''}<form method="post" action="${path}"><label for="mail">Adresse mail</label><input id="mail" name="mail" type="email" autocomplete="username" required><label for="mdp">Mot de passe</label><input id="mdp" name="mdp" type="password" autocomplete="current-password" required><button type="submit">Connexion</button></form></div>`,
+  );
+}
+
+export function signinRoutes(ctx: Context) {
+  return async function routes(app: FastifyInstance) {
+    app.get('/', async (_request, reply) => reply.redirect(path));
+    app.get(path, async (_request, reply) => sendPage(reply, signinPage()));
+    app.post(path, async (request, reply) => {
+      const form = readFields(request.body, { mail: 300, mdp: 256 });
+      if ('refusal' in form) {
+        return sendPage(reply, signinPage(html`<p class="bad" role="alert">${form.refusal}</p>`));
+      }
+      const mail = form.values.mail.trim().toLowerCase();
+      const keys = failureKeys(ctx, request, mail);
+      if (await tooManyFailures(ctx, keys)) {
+        return sendPage(reply, signinPage(html`<p class="bad" role="alert">${refusals.tooManyAttempts}</p>`));
+      }
+      const merchant = await ctx.store.merchantByMail(mail);
+      const right = await verifyPassword(form.values.mdp, merchant?.passwordHash ?? decoyPasswordHash);
+      if (!merchant?.active || !right) {
+        await countFailure(ctx, keys);
+        return sendPage(reply, signinPage(html`<p class="bad" role="alert">${refusals.badCredentials}</p>`));
+      }
+      await ctx.store.clearFailures(`mail:${mail}`);
+      return sendPage(
+        reply,
+        page(
+          'Connexion Orvanta',
+          html`<div class="card"><h1 class="ok">Connexion réussie</h1><p>Bienvenue « ${merchant.nomCom} ».</p><p class="note">Vous pouvez fermer cette fenêtre et revenir à l’application.</p></div>`,
+        ),
+      );
+    });
+  };
+}

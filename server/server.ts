@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build, buildSignin, logSerializers } from './app';
+import { defaultDemoPassword, readSettings, type Settings } from './config';
+import { demoAccounts } from './seed';
+
+// Starts the reference service and its companion sign-in origin from the environment's settings
+// (see config.ts and README.md), and stops both cleanly on SIGINT or SIGTERM.
+
+export interface RunningService {
+  service: FastifyInstance;
+  signin: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  serviceOrigin: string;
+  signinOrigin: string;
+  stop(): Promise<void>;
+}
+
+export async function startService(
+  settings: Settings = readSettings(),
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<RunningService> {
+  const dataDir = settings.freshDataDir ? mkdtempSync(join(tmpdir(), 'quibel-data-')) : settings.dataDir;
+  const logger = { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers };
+  const service = await build({
+    dataDir,
+    appDir: settings.appDir,
+    appOrigins: settings.appOrigins,
+    publicOrigin: settings.publicOrigin,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    outbox: settings.outbox,
+    trustProxy: settings.trustProxy,
+    logger,
+    demo: { mails: settings.demoMails, password: settings.demoPassword },
+  });
+  const signin = await buildSignin(service.context, { logger, trustProxy: settings.trustProxy });
+  await service.listen({ host: settings.host, port: settings.port });
+  await signin.listen({ host: settings.host, port: settings.signinPort });
+  const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
+  const serviceOrigin = `http://localhost:${port(service)}`;
+  const signinOrigin = `http://localhost:${port(signin)}`;
+  log(`Quibel+ service: ${serviceOrigin}/ (data in ${dataDir})`);
+  log(`Companion sign-in: ${signinOrigin}/login_orvanta/index.html`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      await signin.close();
+      await service.close();
+      if (settings.freshDataDir) rmSync(dataDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+  return { service, signin, settings, dataDir, serviceOrigin, signinOrigin, stop };
+}
+
+export function describeDemo(settings: Settings): string[] {
+  const password =
+    settings.demoPassword === defaultDemoPassword ? settings.demoPassword : '(the DEMO_PASSWORD setting)';
+  return demoAccounts(settings.demoMails).map(
+    (account) => `  ${account.mail} — ${account.nomCom} — mot de passe ${password}`,
+  );
+}
+
+export function stopOnSignals(running: RunningService): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      running.stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
+
+const entry = process.argv[1] ?? '';
+if (/server[\\/]server\.ts$/.test(entry)) {
+  try {
+    const running = await startService();
+    stopOnSignals(running);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
