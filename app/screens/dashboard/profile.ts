@@ -1,8 +1,66 @@
 import '../../styles/theme.css';
+import './profile.css';
+import { withXof } from '../../amounts';
+import { screenHost } from '../../platform/screen-host';
+import { sessionStore } from '../../session';
+import { settings } from '../../settings';
 import { onScreenReady } from '../ready';
+import { startFrame } from './frame';
+import { maskedToken, newMailHref } from './profile-values';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */
+function armTabs(): void {
+  const tabs = [...document.querySelectorAll<HTMLButtonElement>('.pf-tabs [role="tab"]')];
+  const select = (chosen: HTMLButtonElement) => {
+    for (const tab of tabs) {
+      const selected = tab === chosen;
+      tab.setAttribute('aria-selected', String(selected));
+      tab.tabIndex = selected ? 0 : -1;
+      byId(tab.getAttribute('aria-controls')!).hidden = !selected;
+    }
+  };
+  for (const [i, tab] of tabs.entries()) {
+    tab.addEventListener('click', () => select(tab));
+    tab.addEventListener('keydown', (event) => {
+      const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      const next = tabs[(i + step + tabs.length) % tabs.length]!;
+      select(next);
+      next.focus();
+    });
+  }
+}
+
+/** The fixed account information: the company responsible for the app and the support address. */
+function fillSettings(): void {
+  const company = settings.appCompany;
+  byId('pf-company').textContent = company.name;
+  byId('pf-app-name').textContent = company.name;
+  byId('pf-app-address').textContent = company.address;
+  byId('pf-app-phone').textContent = company.phone;
+  for (const el of document.querySelectorAll('.pf-company-mail')) el.textContent = company.mail;
+  // A link opens the phone's mail application on its own, in the browser and in the app's WebView.
+  byId<HTMLAnchorElement>('pf-assistance').href = newMailHref(settings.supportMail);
+}
 
 function start(): void {
-  // The screen is built by its own change.
+  const frameDone = startFrame('profile');
+  const session = sessionStore();
+  // Shown as stored: nothing is converted or reprinted (a stored 2500.50 stays 2500.50).
+  byId('name_b').textContent = session.readShown('nom_comZelora');
+  byId('solde').textContent = withXof(session.readJoined('soldeZelora'));
+  byId('tel').textContent = maskedToken(session.readShown('token'));
+  byId('email_m').textContent = session.readShown('mailZelora');
+  fillSettings();
+  armTabs();
+  // Nothing typed is kept: saving opens the screen afresh, as the side menu does.
+  byId('pf-save').addEventListener('click', () => screenHost().open('profile'));
+  frameDone();
 }
 
 onScreenReady(start);
