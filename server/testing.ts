@@ -63,12 +63,14 @@ export interface TestService {
   dataDir: string;
   /** Counts of every table and every balance: equal snapshots mean nothing changed. */
   snapshot(): Record<string, unknown>;
+  /** Closes the service and removes its data folder, unless the caller gave that folder. */
   close(): Promise<void>;
 }
 
 export async function startTestService(options: BuildOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quibel-service-test-'));
-  const app = await build({ dataDir, ...options });
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quibel-service-test-'));
+  const app = await build({ ...options, dataDir });
   await app.ready();
   const reader = new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
   const tables = [
@@ -97,7 +99,7 @@ export async function startTestService(options: BuildOptions = {}): Promise<Test
     async close() {
       reader.close();
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

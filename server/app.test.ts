@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { readSettings } from './config';
+import { demoBalance } from './seed';
+import { startTestService } from './testing';
+
+describe('settings', () => {
+  test('the defaults: loopback ports 8787 and 8788, data/, no app origins, the outbox on', () => {
+    expect(readSettings({})).toMatchObject({
+      host: 'localhost',
+      port: 8787,
+      signinPort: 8788,
+      dataDir: 'data',
+      freshDataDir: false,
+      appDir: undefined,
+      appOrigins: [],
+      publicOrigin: undefined,
+      demoPassword: 'quibel-demo',
+      smtpUrl: undefined,
+      outbox: true,
+    });
+  });
+
+  test('app origins are read as origins, the way browsers send them', () => {
+    expect(readSettings({ APP_ORIGINS: 'https://app.example/, http://localhost:5173' }).appOrigins).toEqual([
+      'https://app.example',
+      'http://localhost:5173',
+    ]);
+  });
+
+  const wrong: [string, Record<string, string>, RegExp][] = [
+    ['a port that is not one', { PORT: '80a' }, /PORT must be a port number/],
+    ['a port too high', { SIGNIN_PORT: '70000' }, /SIGNIN_PORT/],
+    ['an app origin with a path', { APP_ORIGINS: 'https://app.example/app' }, /origin only/],
+    ['an app origin of another scheme', { APP_ORIGINS: 'ftp://x.example' }, /http or https/],
+    ['a public origin that is not an address', { PUBLIC_ORIGIN: 'pay' }, /not an address/],
+    ['one demo mail only', { DEMO_MAILS: 'a@b.c' }, /two mail addresses/],
+    ['a flag that is neither on nor off', { OUTBOX: 'maybe' }, /on or off/],
+  ];
+  for (const [name, env, message] of wrong) {
+    test(`${name} stops the start with a clear message`, () => {
+      expect(() => readSettings(env)).toThrow(message);
+    });
+  }
+});
+
+describe('the service at start', () => {
+  test('seeds two activated demo merchants with a balance, once', async () => {
+    const demo = { mails: ['awa@demo.ml', 'moussa@demo.ml'] as const, password: 'demo-pass' };
+    const dataDir = mkdtempSync(join(tmpdir(), 'quibel-demo-'));
+    try {
+      const first = await startTestService({ dataDir, demo });
+      const awa = await first.client.signIn('awa@demo.ml', 'demo-pass');
+      const moussa = await first.client.signIn('moussa@demo.ml', 'demo-pass');
+      expect(awa.record.slice(3, 6)).toEqual(['active', 'Boutique Awa', String(demoBalance / 100)]);
+      expect(moussa.record[4]).toBe('Quincaillerie Moussa');
+      await first.close();
+      // A second start on the same data adds nothing.
+      const again = await startTestService({ dataDir, demo });
+      expect(await again.client.balance(await again.client.signIn('awa@demo.ml', 'demo-pass'))).toBe(
+        '100000',
+      );
+      expect(await again.store.checkInvariants()).toEqual([]);
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('serves the built app on its own origin beside the protocol', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'quibel-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zelora Admin</title>');
+    const service = await startTestService({ appDir });
+    try {
+      const page = await service.app.inject({ method: 'GET', url: '/index.html' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('Zelora Admin');
+      expect((await service.app.inject({ method: 'GET', url: '/' })).body).toContain('Zelora Admin');
+      const missing = await service.app.inject({ method: 'GET', url: '/zelora/show_data.php' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.headers['content-type']).toBe('text/plain; charset=utf-8');
+      const login = await service.client.post('login.php', { mail: 'x@y.z', mdp: '' });
+      expect(login.text).toBe('Mail ou mot de passe incorrect.');
+    } finally {
+      await service.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
