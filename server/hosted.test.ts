@@ -170,7 +170,7 @@ describe('hosted pages', () => {
     const awa = await client.createMerchant();
     const before = service().snapshot();
     const path = `/zelora/env.php?idU=${awa.id}&fnd=10&mailDest=x%40example.ml&mtf=&nom_complet=`;
-    const forms = [
+    const forms: Record<string, string>[] = [
       {},
       { jeton: 'short', methode: 'orange_money' },
       { jeton: 'b'.repeat(22), methode: 'carte' },
