@@ -1,8 +1,47 @@
 import '../../styles/theme.css';
+import './account.css';
+import { messageBox } from '../../platform/message-box';
+import { screenHost } from '../../platform/screen-host';
+import { answerAsText, isAccountRecord, listenForDeviceReady, send } from '../../service';
+import { sessionStore } from '../../session';
 import { onScreenReady } from '../ready';
+import { busySwap, byId, fadeInBackground, wireScreenLinks } from './page';
+
+const activated = 'votre compte a ete activer avec succes';
+const wrongCode = 'desoler le code fournie est incorrect veiller reesayer ';
+const noConnection = 'echec connexion.........';
 
 function start(): void {
-  // The screen is built by its own change.
+  fadeInBackground(byId<HTMLImageElement>('background'));
+  listenForDeviceReady();
+
+  const session = sessionStore();
+  const code = byId<HTMLInputElement>('code');
+  const busy = busySwap(byId<HTMLButtonElement>('connect'), byId('loader'));
+  code.focus();
+
+  // The button is hidden while the request runs, so no second activation can start.
+  byId<HTMLButtonElement>('connect').addEventListener('click', async () => {
+    busy.start();
+    const result = await send('verif_mail.php', {
+      id_user: session.readJoined('idZelora_tmp'),
+      code: code.value,
+    });
+    if (result.kind === 'failure') {
+      await messageBox(noConnection);
+      busy.undo();
+    } else if (isAccountRecord(result.value, false)) {
+      // A new account may be activated before the service marks it active: element 3 is not asked.
+      session.storeAccountRecord(result.value);
+      await messageBox(activated);
+      screenHost().open('acceuil');
+    } else {
+      await messageBox(wrongCode + answerAsText(result.value));
+      busy.undo();
+    }
+  });
+
+  wireScreenLinks();
 }
 
 onScreenReady(start);

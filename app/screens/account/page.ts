@@ -1,0 +1,56 @@
+import { screenHost } from '../../platform/screen-host';
+import type { ScreenName } from '../names';
+
+/** The element of this page with the given id; the page's markup guarantees it is there. */
+export function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`#${id} is missing from the page`);
+  return element as T;
+}
+
+/**
+ * Lays the full-screen background behind the page and fades it in over 500 ms once its picture has
+ * loaded. A picture that fails to load leaves the plain page colour: the form stays usable.
+ */
+export function fadeInBackground(picture: HTMLImageElement): void {
+  const show = () => picture.classList.add('is-shown');
+  if (picture.complete && picture.naturalWidth > 0) show();
+  else picture.addEventListener('load', show, { once: true });
+}
+
+/**
+ * Links to other screens keep their address (so a long press or a screen reader still sees a
+ * link) but open through the screen host, as every way between screens does.
+ */
+export function wireScreenLinks(root: ParentNode = document): void {
+  for (const link of root.querySelectorAll<HTMLAnchorElement>('a[data-screen]')) {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      screenHost().open(link.dataset.screen as ScreenName);
+    });
+  }
+}
+
+/**
+ * The busy swap: the action button gives way to the loading picture while a request runs. The
+ * button is also disabled, so that the keyboard's enter key cannot submit a form through it.
+ */
+export function busySwap(button: HTMLButtonElement, loader: HTMLElement) {
+  return {
+    get on(): boolean {
+      return button.hidden;
+    },
+    start(): void {
+      button.hidden = true;
+      button.disabled = true;
+      loader.hidden = false;
+    },
+    undo(): void {
+      button.hidden = false;
+      button.disabled = false;
+      loader.hidden = true;
+      // The hidden button lost the focus to the page; give it back where the merchant left it.
+      if (document.activeElement === document.body || document.activeElement === null) button.focus();
+    },
+  };
+}
