@@ -1,5 +1,203 @@
+import './qr-payment.css';
+import { printNumber, remainingBalance, toNumber, withXof } from '../../amounts';
+import { messageBox } from '../../platform/message-box';
+import { type BarcodeScanner, barcodeScanner } from '../../platform/scanner';
+import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
+import { sessionStore } from '../../session';
+import { qrScanOptions, readPaymentCode } from './payment-code';
+
+const texts = {
+  scanFailed: 'Scanning failed: ',
+  shortBalance:
+    'Echec de paiement votre solde est insufisant pour effectuer cette operation vous pouvez payez la transaction par orange money ou par carte bancaire',
+  paid: "paiement effectuer avec success.... Merci d'avoir utiliser zelora",
+  otherAnswer: "une erreur c'est produite veillez ressayer plus tard",
+  noConnection: 'une erreur est survenue verifier votre connexion internet',
+};
+
+/** The parts of the confirmation dialog `myModal2` and the button `qr`. */
+interface Parts {
+  qr: HTMLButtonElement;
+  dialog: HTMLElement;
+  close: HTMLButtonElement;
+  prix: HTMLElement;
+  buttons: HTMLElement;
+  confirm: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  loading: HTMLElement;
+  fallback: HTMLElement;
+  pay: HTMLButtonElement;
+  solde: HTMLElement | null;
+}
+
+function findParts(): Parts {
+  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  const dialog = byId('myModal2');
+  return {
+    qr: byId('qr'),
+    dialog,
+    close: dialog.querySelector<HTMLButtonElement>('.qp-m2-close')!,
+    prix: byId('prix'),
+    buttons: byId('btn223'),
+    confirm: byId('vld'),
+    cancel: byId('anl'),
+    loading: byId('weshLoad'),
+    fallback: byId('other'),
+    pay: byId('other_p'),
+    solde: byId('solde'),
+  };
+}
+
+/** A confirmed payment: what was sent, so that its answer works from that and nothing later. */
+interface Payment {
+  total: string;
+  /** Which scan's keys it was sent from; a later scan owns the keys from then on. */
+  scan: number;
+}
+
 /**
- * The QR code payment on the home screen: the floating button `qr`, the scan and the confirmation
- * dialog `myModal2`. Called once by the home screen's start-up.
+ * The QR code payment on the home screen: the button `qr` scans a payment code, the dialog
+ * `myModal2` asks to confirm its total, and `paiementQr.php` pays it from the balance, with the
+ * hosted page as fallback when the balance is short. Between the scan and the answer the payment
+ * lives in the temporary keys `mtn_tmp` and `id_m_tmp`, so that the fallback page reads the same.
  */
-export function startQrPayment(): void {}
+export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void {
+  const parts = findParts();
+  const session = sessionStore();
+  let scanning = false;
+  /** Counts the scans that parsed; the keys belong to the last one. */
+  let scans = 0;
+  /** The payment the dialog shows while it runs, if any. */
+  let shown: Payment | null = null;
+  let paying = false;
+  /** After a first payment in this visit, the balance shown goes on from what that one left. */
+  let balanceAfterPayments: { base: string | null; left: number } | null = null;
+
+  const showDialog = () => {
+    parts.dialog.hidden = false;
+    parts.qr.setAttribute('aria-expanded', 'true');
+  };
+  const hideDialog = () => {
+    const hadFocus = parts.dialog.contains(document.activeElement);
+    parts.dialog.hidden = true;
+    parts.qr.setAttribute('aria-expanded', 'false');
+    if (hadFocus) parts.qr.focus();
+  };
+  const box = parts.dialog.querySelector<HTMLElement>('[role="dialog"]') ?? parts.dialog;
+  const setInner = (state: 'asking' | 'paying' | 'short') => {
+    const hadFocus = parts.dialog.contains(document.activeElement);
+    parts.buttons.hidden = state !== 'asking';
+    parts.loading.hidden = state !== 'paying';
+    parts.fallback.hidden = state !== 'short';
+    paying = state === 'paying';
+    // Keep the keyboard in the dialog when the focused button disappears.
+    if (hadFocus && !parts.dialog.hidden)
+      ({ asking: parts.confirm, paying: box, short: parts.pay })[state].focus();
+  };
+
+  async function scan(): Promise<void> {
+    if (scanning) return; // the camera view is opening already
+    scanning = true;
+    const outcome = await scanner.scan(qrScanOptions).finally(() => {
+      scanning = false;
+    });
+    if (outcome.kind === 'error') {
+      await messageBox(texts.scanFailed + outcome.message);
+      return;
+    }
+    const code = readPaymentCode(outcome.text);
+    if (!code) return; // a cancelled scan or a text that is no address: nothing changes
+    scans += 1;
+    parts.prix.textContent = code.total;
+    // A new code is asked about afresh, even after an earlier attempt of this visit; a payment still
+    // running goes on and reports on its own.
+    shown = null;
+    showDialog();
+    setInner('asking');
+    parts.confirm.focus();
+    session.write('mtn_tmp', code.total);
+    session.write('id_m_tmp', code.payee);
+  }
+
+  async function confirm(): Promise<void> {
+    setInner('paying');
+    const payment: Payment = { total: session.readJoined('mtn_tmp'), scan: scans };
+    shown = payment;
+    const result = await send('paiementQr.php', {
+      id_marchand: session.readJoined('id_m_tmp'),
+      montant: payment.total,
+      id_client: session.readJoined('idZelora'),
+    });
+    const isShown = () => shown === payment;
+    // Keys written by a later scan are that scan's, not this payment's to remove.
+    const removeKeys = () => {
+      if (scans !== payment.scan) return;
+      session.remove('id_m_tmp');
+      session.remove('mtn_tmp');
+    };
+    if (result.kind === 'failure') {
+      await messageBox(texts.noConnection);
+      if (isShown()) end();
+      return;
+    }
+    if (isText(result.value, 'solde_inssufisant')) {
+      await messageBox(texts.shortBalance);
+      if (isShown()) setInner('short');
+      return;
+    }
+    if (isText(result.value, 'success')) {
+      await messageBox(texts.paid);
+      if (isShown()) end();
+      // Worked out before the keys go, from the total this payment was sent with.
+      const left = remainingAfter(payment.total);
+      removeKeys();
+      if (parts.solde) parts.solde.textContent = withXof(printNumber(left));
+      return;
+    }
+    await messageBox(texts.otherAnswer + answerAsText(result.value));
+    if (isShown()) end();
+    removeKeys();
+  }
+
+  /** Hides the dialog once a payment has its answer; its inner parts stay as they were. */
+  function end(): void {
+    shown = null;
+    paying = false;
+    hideDialog();
+  }
+
+  /**
+   * The stored balance is not updated by a payment, so the balance shown after a second payment in
+   * the same visit goes on from the first one's, until a refresh changes the stored balance.
+   */
+  function remainingAfter(total: string): number {
+    const base = session.read('soldeZelora');
+    const left =
+      balanceAfterPayments && balanceAfterPayments.base === base
+        ? balanceAfterPayments.left - toNumber(total)
+        : remainingBalance(base, total);
+    balanceAfterPayments = { base, left };
+    return left;
+  }
+
+  const dismiss = () => {
+    if (!paying) hideDialog();
+  };
+
+  parts.qr.addEventListener('click', () => void scan());
+  parts.confirm.addEventListener('click', () => void confirm());
+  parts.cancel.addEventListener('click', hideDialog);
+  parts.close.addEventListener('click', dismiss);
+  parts.dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') dismiss();
+  });
+  parts.pay.addEventListener('click', () =>
+    handOff(
+      hostedPageUrl('paiementQr_other.php:qr', {
+        id_marchand: session.readJoined('id_m_tmp'),
+        montant: session.readJoined('mtn_tmp'),
+        id_client: session.readJoined('idZelora'),
+      }),
+    ),
+  );
+}
