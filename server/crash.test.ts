@@ -1,0 +1,112 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, test } from 'vitest';
+import { type ServiceProcess, type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
+import { openSqliteStore } from './storage/sqlite';
+import { answers } from './texts';
+
+// The service as a real process on a free loopback port, killed with SIGKILL in the middle of a burst
+// of payments, then started again on the same data: the ledger holds its invariants and keeps every
+// payment it had answered "success" for.
+
+const env = { DEMO_MAILS: 'awa@crash.ml,moussa@crash.ml', DEMO_PASSWORD: 'crash-demo' };
+const started: ServiceProcess[] = [];
+
+afterEach(async () => {
+  for (const s of started.splice(0)) {
+    await s.kill();
+    s.cleanUp();
+  }
+});
+
+async function invariantsOf(dataDir: string) {
+  const store = openSqliteStore({ dataDir, codeTries: 5 });
+  try {
+    return await store.checkInvariants();
+  } finally {
+    await store.close();
+  }
+}
+
+function feeIn(dataDir: string): number {
+  const db = new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
+  try {
+    return (db.prepare("SELECT balance FROM accounts WHERE kind = 'fee'").get() as { balance: number })
+      .balance;
+  } finally {
+    db.close();
+  }
+}
+
+function paymentsIn(dataDir: string): number {
+  const db = new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
+  try {
+    return (
+      db.prepare("SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'").get() as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
+test('a service killed during a burst of payments starts again with a sound ledger', async () => {
+  const first = await startServiceProcess({ env });
+  started.push(first);
+  const { client } = first;
+  const awa = await client.signIn('awa@crash.ml', 'crash-demo');
+  const moussa = await client.signIn('moussa@crash.ml', 'crash-demo');
+
+  let answered = 0;
+  let successes = 0;
+  let sent = 0;
+  let killed = false;
+  const pay = async (from: SignedIn, to: SignedIn) => {
+    sent += 1;
+    const answer = await client.post(
+      'paiementQr.php',
+      { id_marchand: to.id, montant: '1020.51', id_client: from.id },
+      { cookie: from.cookie },
+    );
+    answered += 1;
+    if (answer.text === answers.success) successes += 1;
+  };
+  // Twenty lanes of payments back and forth until the kill cuts them off.
+  const lanes = Array.from({ length: 20 }, async (_, lane) => {
+    while (!killed) {
+      try {
+        await (lane % 2 ? pay(awa, moussa) : pay(moussa, awa));
+      } catch {
+        return; // the connection died with the service
+      }
+    }
+  });
+  while (answered < 60) await new Promise((r) => setTimeout(r, 5));
+  killed = true;
+  await first.kill();
+  await Promise.all(lanes);
+  expect(successes).toBeGreaterThan(0);
+  expect(sent).toBeGreaterThan(answered); // some payments were in flight when it died
+
+  expect(await invariantsOf(first.dataDir)).toEqual([]);
+  const recorded = paymentsIn(first.dataDir);
+  expect(recorded).toBeGreaterThanOrEqual(successes);
+  expect(recorded).toBeLessThanOrEqual(sent);
+
+  // Started again on the same data, it serves the same balances and takes new payments.
+  const second = await startServiceProcess({ dataDir: first.dataDir, env });
+  started.push(second);
+  const awaAgain = await second.client.signIn('awa@crash.ml', 'crash-demo');
+  const moussaAgain = await second.client.signIn('moussa@crash.ml', 'crash-demo');
+  const after = await second.client.post(
+    'paiementQr.php',
+    { id_marchand: moussaAgain.id, montant: '1', id_client: awaAgain.id },
+    { cookie: awaAgain.cookie },
+  );
+  expect(after.text).toBe(answers.success);
+  const balances = [await second.client.balance(awaAgain), await second.client.balance(moussaAgain)];
+  await second.stop();
+  expect(await invariantsOf(first.dataDir)).toEqual([]);
+  // What the two demo merchants were given is all still there: with them, or as commission.
+  const inCentimes = balances.reduce((sum, b) => sum + Math.round(Number(b) * 100), 0);
+  expect(inCentimes + feeIn(first.dataDir)).toBe(2 * 100_000_00);
+}, 60_000);
