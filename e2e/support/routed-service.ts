@@ -106,12 +106,13 @@ export async function routeService(
     if (route.request().method() !== 'POST') return route.abort('connectionrefused');
     const rec = record(route.request(), name);
     requests.push(rec);
+    // Counted on arrival: requests held together must still get their own index.
+    const index = requests.filter((r) => r.name === name).length - 1;
     for (const wake of waiters.splice(0)) wake();
     const held = holds.get(name);
     if (held) await held;
     const source = table.get(name);
     if (source === undefined) return route.abort('connectionrefused');
-    const index = requests.filter((r) => r.name === name).length - 1;
     return fulfil(route, typeof source === 'function' ? source(rec, index) : source);
   });
   const sent = (name: string) => requests.filter((r) => r.name === name);
