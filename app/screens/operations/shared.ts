@@ -1,0 +1,62 @@
+import { messageBox } from '../../platform/message-box';
+import { screenHost } from '../../platform/screen-host';
+import { answerAsText, isText, type ServiceResult } from '../../service';
+
+// What the money screens have in common: the refusal of an amount, the busy swap and the four ways
+// a request that moves money can end.
+
+export const refusedAmountMessage = 'Operation impossible veillez saisir une valeur superieur a 0';
+export const shortBalanceMessage = "impossible d'effectuer cette operation solde inssufisant";
+export const moneyFailureMessage = 'echec une erreur est survenue veillez reesayer plus tard';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`the page has no #${id}`);
+  return element as T;
+}
+
+/** Hides the action button and shows the loading indicator while a request runs, and back. */
+export class BusySwap {
+  constructor(
+    private readonly button: HTMLElement,
+    private readonly indicator: HTMLElement,
+  ) {}
+
+  get busy(): boolean {
+    return this.button.hidden;
+  }
+
+  on(): void {
+    this.button.hidden = true;
+    this.indicator.hidden = false;
+  }
+
+  off(): void {
+    this.indicator.hidden = true;
+    this.button.hidden = false;
+  }
+}
+
+/**
+ * The end of a send from the balance or a transfer: a short balance or a lost connection gives the
+ * button back once the box is closed; success announces it and goes home; any other answer is
+ * shown as received and the screen stays busy, so nothing can be sent twice by mistake.
+ */
+export async function settleMoneyRequest(
+  result: ServiceResult,
+  busy: BusySwap,
+  successMessage: string,
+): Promise<void> {
+  if (result.kind === 'failure') {
+    await messageBox(moneyFailureMessage);
+    busy.off();
+  } else if (isText(result.value, 'solde_inssufisant')) {
+    await messageBox(shortBalanceMessage);
+    busy.off();
+  } else if (isText(result.value, 'success')) {
+    await messageBox(successMessage);
+    screenHost().open('acceuil');
+  } else {
+    await messageBox(answerAsText(result.value));
+  }
+}
