@@ -1,10 +1,79 @@
 import '../../styles/theme.css';
+import './operations.css';
+import { passesPositiveTest, withFcfa } from '../../amounts';
+import { messageBox } from '../../platform/message-box';
+import { handOff, hostedPageUrl, send } from '../../service';
+import { sessionStore } from '../../session';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
+import { BusySwap, byId, refusedAmountMessage, settleMoneyRequest } from './shared';
+
+type Method = 'zelora' | 'orange_money' | 'autre';
+
+const freeFee = '0 FCFA de fraie si vous payer par Quibel+';
+const paidFee = 'nous prenons 2% de commision pour cette transaction';
+
+/** The fee line announces the commission of the hosted pages; the app itself adds nothing. */
+function showFee(line: HTMLElement, method: string): void {
+  const free = method === 'zelora';
+  line.textContent = free ? freeFee : paidFee;
+  line.classList.toggle('op-fee-free', free);
+  line.classList.toggle('op-fee-paid', !free);
+}
 
 function start(): void {
   const frameDone = startFrame('env');
-  // The screen is built by its own change.
+  const amount = byId<HTMLInputElement>('mtn');
+  const methods = byId<HTMLSelectElement>('tranc_methode');
+  const name = byId<HTMLInputElement>('nom_complet');
+  const reason = byId<HTMLInputElement>('mtf');
+  const recipient = byId<HTMLInputElement>('mail');
+  const fee = byId('text_d');
+  const busy = new BusySwap(byId('vld'), byId('load'));
+
+  showFee(fee, methods.value);
+  methods.addEventListener('change', () => showFee(fee, methods.value));
+
+  byId<HTMLFormElement>('env-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (busy.busy) return; // Enter in a field while a send runs
+    // The amount goes on exactly as typed: only the test reads it as a number.
+    const typed = amount.value;
+    if (!passesPositiveTest(typed)) {
+      await messageBox(refusedAmountMessage);
+      return;
+    }
+    const method = methods.value as Method;
+    await messageBox(method);
+    const fields = { nom_complet: name.value, mtf: reason.value, mail: recipient.value.trim() };
+    const session = sessionStore();
+    if (method === 'zelora') {
+      busy.on();
+      const result = await send('op.php', {
+        token: session.readJoined('token'),
+        mtn: typed,
+        motif: fields.mtf,
+        mail: fields.mail,
+        id: session.readJoined('idZelora'),
+        nom_complet: fields.nom_complet,
+      });
+      await settleMoneyRequest(
+        result,
+        busy,
+        `votre operation a ete effectuer avec success le compte du destinateur sera crediter de ${withFcfa(typed)}`,
+      );
+      return;
+    }
+    const query = {
+      idU: session.readJoined('idZelora'),
+      fnd: typed,
+      mailDest: fields.mail,
+      mtf: fields.mtf,
+      nom_complet: fields.nom_complet,
+    };
+    handOff(hostedPageUrl(method === 'orange_money' ? 'env.php' : 'envI.php', query));
+  });
+
   frameDone();
 }
 
