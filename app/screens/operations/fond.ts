@@ -1,10 +1,29 @@
 import '../../styles/theme.css';
+import './operations.css';
+import { passesPositiveTest } from '../../amounts';
+import { messageBox } from '../../platform/message-box';
+import { handOff, hostedPageUrl } from '../../service';
+import { sessionStore } from '../../session';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
+import { byId, refusedAmountMessage } from './shared';
 
 function start(): void {
   const frameDone = startFrame('fond');
-  // The screen is built by its own change.
+  const amount = byId<HTMLInputElement>('mtn');
+
+  // No busy state: the funding page is the service's, and each tap opens it afresh.
+  byId<HTMLFormElement>('fond-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    // A number field gives the number's text as typed, or the empty text for anything else.
+    const typed = amount.value;
+    if (!passesPositiveTest(typed)) {
+      void messageBox(refusedAmountMessage);
+      return;
+    }
+    handOff(hostedPageUrl('fond.php', { idU: sessionStore().readJoined('idZelora'), fnd: typed }));
+  });
+
   frameDone();
 }
 
