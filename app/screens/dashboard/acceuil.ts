@@ -1,8 +1,124 @@
 import '../../styles/theme.css';
+import './acceuil.css';
+import Modal from 'bootstrap/js/dist/modal';
+import DOMPurify from 'dompurify';
+import { withXof } from '../../amounts';
+import { messageBox } from '../../platform/message-box';
+import { screenHost } from '../../platform/screen-host';
+import { showToast } from '../../platform/toast';
+import { answerAsText, type ServiceResult, send } from '../../service';
+import { sessionStore } from '../../session';
 import { onScreenReady } from '../ready';
+import { drawDoughnut } from './doughnut';
+import { startFrame } from './frame';
+import { invoiceQuery, isRefused, type PaymentRequest, refusedRequestMessage } from './payment-request';
+import { startQrPayment } from './qr-payment';
+
+const loadFailedMessage = 'impossible de charger les donnee du serveur';
+const welcomeText =
+  "Faites vous payer tres simplement avec les solution de paiement mobile envoyer et receverz de l'argent partout au Mali.";
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+// The ring does not depend on the balance: it is drawn while the page is built.
+drawDoughnut(document.getElementById('serverstatus01') as unknown as SVGSVGElement, [
+  { value: 100, colour: '#FF6B6B' },
+  { value: 0, colour: '#fdfdfd' },
+]);
+
+function readPaymentRequest(): PaymentRequest {
+  const value = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id).value;
+  return {
+    motif: value('motif'),
+    type: value('type'),
+    mail: value('mail'),
+    qt: value('qt'),
+    montant: value('montant'),
+  };
+}
+
+function armValidation(): void {
+  byId('valider').addEventListener('click', () => {
+    const request = readPaymentRequest();
+    if (isRefused(request)) {
+      void messageBox(refusedRequestMessage);
+      return;
+    }
+    screenHost().open('facture_paie', invoiceQuery(request));
+  });
+}
+
+/**
+ * A transaction list's answer is markup from the service: it is cleaned of scripts, event handlers,
+ * script addresses and style sheets (which would restyle the whole screen) before it joins the list.
+ */
+function appendFragment(list: HTMLElement, value: unknown): void {
+  const clean = DOMPurify.sanitize(answerAsText(value), {
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS: ['style'],
+  });
+  if (clean) list.append(clean);
+}
+
+function onFailure(result: ServiceResult, then: (value: unknown) => void): void {
+  if (result.kind === 'failure') void messageBox(loadFailedMessage);
+  else then(result.value);
+}
+
+function sendRequests(): void {
+  const session = sessionStore();
+  const id = session.readJoined('idZelora');
+  // The three run at once; each answer acts on its own key or list, in the order they arrive.
+  void send('get_solde.php', { id }).then((result) =>
+    // The refreshed balance shows at the next opening: the screen keeps the one it read.
+    onFailure(result, (value) => session.write('soldeZelora', answerAsText(value))),
+  );
+  void send('get_tranc.php', { id }).then((result) =>
+    onFailure(result, (value) => appendFragment(byId('transac_'), value)),
+  );
+  void send('get_tranc2.php', { mail: session.readJoined('mailZelora') }).then((result) =>
+    onFailure(result, (value) => appendFragment(byId('transac_2'), value)),
+  );
+}
+
+function armPaymentDialog(): void {
+  const element = byId('myModal');
+  // The focus is placed by hand rather than trapped, so that a message box shown over the dialog
+  // keeps its own focus.
+  const dialog = new Modal(element, { backdrop: true, keyboard: true, focus: false });
+  byId('myBtn').addEventListener('click', () => dialog.show());
+  element.querySelector('.ac-modal-close')!.addEventListener('click', () => dialog.hide());
+  element.addEventListener('shown.bs.modal', () => byId('motif').focus());
+  element.addEventListener('hidden.bs.modal', () => byId('myBtn').focus());
+}
+
+function armPanels(): void {
+  byId('ac-send').addEventListener('click', () => screenHost().open('env'));
+  byId('ac-fund').addEventListener('click', () => screenHost().open('fond'));
+  byId('ac-transfer').addEventListener('click', () => screenHost().open('virement'));
+}
 
 function start(): void {
-  // The screen is built by its own change.
+  // The frame arms the logout and fills the shop-name heading.
+  const frameDone = startFrame('acceuil');
+  const session = sessionStore();
+  byId('solde').textContent = withXof(session.readJoined('soldeZelora'));
+  armValidation();
+  sendRequests();
+  startQrPayment();
+  armPaymentDialog();
+  armPanels();
+  showToast({
+    title: `Bienvenue ${session.readJoined('nom_comZelora')}`,
+    text: welcomeText,
+    image: 'img/icone1.png',
+    sticky: false,
+    time: 8000,
+    className: 'my-sticky-class',
+  });
+  frameDone();
 }
 
 onScreenReady(start);
