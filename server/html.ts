@@ -50,7 +50,7 @@ header span { color: var(--accent); }
 main { max-width: 560px; margin: 0 auto; padding: 16px; }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 16px; margin-bottom: 16px; }
 h1 { font-size: 1.3rem; margin: 0 0 12px; color: var(--brand); }
-dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; margin: 0 0 12px; }
+dl { display: grid; grid-template-columns: fit-content(45%) minmax(0, 1fr); gap: 8px 12px; margin: 0 0 12px; }
 dt { color: var(--grey); }
 dd { margin: 0; font-variant-numeric: tabular-nums; overflow-wrap: anywhere; }
 .total { font-weight: 700; }
@@ -60,13 +60,14 @@ input, select { font: inherit; width: 100%; min-height: 44px; padding: 8px 10px;
 fieldset { border: 1px solid var(--line); border-radius: 8px; margin: 12px 0; }
 fieldset label { display: flex; align-items: center; gap: 8px; margin: 6px 0; min-height: 44px; }
 fieldset input { width: auto; min-height: auto; }
-button { font: inherit; font-weight: 600; min-height: 44px; width: 100%; margin-top: 16px; border: 0;
+button { font: inherit; font-weight: 600; min-height: 44px; width: 100%; margin-top: 16px; padding: 10px 16px; border: 0;
   border-radius: 8px; background: var(--brand); color: #fff; cursor: pointer; }
 :focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
 .ok { color: var(--ok); } .bad { color: var(--bad); }
 .note { color: var(--grey); font-size: .9rem; }
-table { width: 100%; border-collapse: collapse; font-size: .9rem; }
-th, td { text-align: left; border-bottom: 1px solid var(--line); padding: 6px 4px; vertical-align: top; }
+h2 { font-size: 1.05rem; margin: 0 0 8px; }
+.mails { list-style: none; margin: 0; padding: 0; }
+.mails .note { margin: 0 0 6px; overflow-wrap: anywhere; }
 pre { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; font: inherit; }
 `;
 

@@ -159,7 +159,7 @@ export function hostedRoutes(ctx: Context) {
             ['À', recipient],
             ['Motif', v.mtf],
             ['Montant envoyé', fcfa(amount.centimes)],
-            ['Commission (2 %)', fcfa(fee)],
+            ['Commission (2 %)', fcfa(fee)],
             ['Total à payer', html`<strong>${fcfa(amount.centimes + fee)}</strong>`],
           ],
           toPay: amount.centimes + fee,
@@ -202,7 +202,7 @@ export function hostedRoutes(ctx: Context) {
         details: [
           ['Payé à', payee.nomCom],
           ...(payer ? [['Payeur', payer.nomCom] as [string, string]] : []),
-          ['Montant (commission de 2 % comprise)', html`<strong>${fcfa(amount.centimes)}</strong>`],
+          ['Montant (commission de 2 % comprise)', html`<strong>${fcfa(amount.centimes)}</strong>`],
           ['Dont commission', fcfa(split.fee)],
         ],
         toPay: amount.centimes,
@@ -279,7 +279,7 @@ export function hostedRoutes(ctx: Context) {
       const details: [string, string][] = [
         ['Marchand', r.merchant.nomCom],
         ['Article', r.found.article],
-        ['Montant (commission de 2 % comprise)', fcfa(r.found.amount)],
+        ['Montant (commission de 2 % comprise)', fcfa(r.found.amount)],
         ['Payé depuis le solde de', r.client.mail],
       ];
       return sendPage(
@@ -328,7 +328,7 @@ export function hostedRoutes(ctx: Context) {
         await ctx.mailer.send({
           to: r.merchant.mail,
           subject: `Paiement reçu de ${r.client.nomCom}`,
-          text: `Bonjour ${r.merchant.prenom},\n\n« ${r.client.nomCom} » a payé votre facture${r.found.article ? ` « ${r.found.article} »` : ''} de ${fcfa(r.found.amount)}. Votre solde est crédité de ${fcfa(split.payee)}, après la commission de 2 % (${fcfa(split.fee)}).`,
+          text: `Bonjour ${r.merchant.prenom},\n\n« ${r.client.nomCom} » a payé votre facture${r.found.article ? ` « ${r.found.article} »` : ''} de ${fcfa(r.found.amount)}. Votre solde est crédité de ${fcfa(split.payee)}, après la commission de 2 % (${fcfa(split.fee)}).`,
         });
       }
       return outcomePage(reply, moved, `Vous avez payé ${fcfa(r.found.amount)} à « ${r.merchant.nomCom} ».`);
@@ -351,7 +351,7 @@ export function hostedRoutes(ctx: Context) {
         ['Marchand', merchant.nomCom],
         ['Prix unitaire', fcfa(code.unit)],
         ['Quantité', String(code.quantity)],
-        ['Total avec commission (2 %)', fcfa(total)],
+        ['Total avec commission (2 %)', fcfa(total)],
       ];
       return sendPage(
         reply,

@@ -32,19 +32,17 @@ export function outboxRoutes(ctx: Context) {
 
     app.get('/outbox', async (request, reply) => {
       const mails = await ctx.store.mails(readQuery(request.query));
-      const rows = mails.map(
+      const items = mails.map(
         (mail) =>
-          html`<tr><td><time datetime="${mail.at.toISOString()}">${printDate(mail.at)}</time></td><td>${mail.to}</td><td><strong>${mail.subject}</strong><pre>${mail.text}</pre></td></tr>`,
+          html`<li class="card"><p class="note"><time datetime="${mail.at.toISOString()}">${printDate(mail.at)}</time> — à ${mail.to}</p><h2>${mail.subject}</h2><pre>${mail.text}</pre></li>`,
       );
       return sendPage(
         reply.header('Cache-Control', 'no-store'),
         page(
           'Boîte d’envoi',
-          html`<div class="card"><h1>Boîte d’envoi</h1><p class="note">Les mails du service, du plus récent au plus ancien (heure UTC).</p>${
-            mails.length === 0
-              ? html`<p>Aucun mail.</p>`
-              : html`<table><thead><tr><th>Date</th><th>À</th><th>Mail</th></tr></thead><tbody>${rows}</tbody></table>`
-          }</div>`,
+          html`<h1>Boîte d’envoi</h1><p class="note">Les mails du service, du plus récent au plus ancien (heure UTC).</p>${
+            mails.length === 0 ? html`<p>Aucun mail.</p>` : html`<ol class="mails">${items}</ol>`
+          }`,
         ),
       );
     });

@@ -244,7 +244,7 @@ export function protocolRoutes(ctx: Context) {
         await ctx.mailer.send({
           to: client.mail,
           subject: `Demande de paiement de ${merchant.nomCom}`,
-          text: `Bonjour ${client.prenom},\n\n« ${merchant.nomCom} » vous demande de payer ${formatAmount(amount.centimes)} FCFA (commission de 2 % comprise)${article ? ` pour « ${article} »` : ''}.\n\nPour payer depuis votre solde Quibel+, ouvrez ce lien et confirmez avec votre mot de passe :\n${link}\n\nCe lien expire dans ${days} jours. Si vous n’attendiez pas cette demande, ignorez ce mail.`,
+          text: `Bonjour ${client.prenom},\n\n« ${merchant.nomCom} » vous demande de payer ${formatAmount(amount.centimes)} FCFA (commission de 2 % comprise)${article ? ` pour « ${article} »` : ''}.\n\nPour payer depuis votre solde Quibel+, ouvrez ce lien et confirmez avec votre mot de passe :\n${link}\n\nCe lien expire dans ${days} jours. Si vous n’attendiez pas cette demande, ignorez ce mail.`,
         });
         return sendText(reply, answers.success);
       },
