@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
+import { cameraCode } from './e2e/fixtures/camera';
 import { chromiumPath, quietChromiumArgs } from './e2e/support/chromium';
+import { fakeCameraArgs, qrFeed } from './e2e/support/fake-camera';
 import { journeyPorts, screenPreviewPort } from './e2e/support/ports';
 
 const phone = {
@@ -33,6 +35,19 @@ export default defineConfig({
       fullyParallel: false,
       use: { ...phone, baseURL: `http://localhost:${journeyPorts.service}/` },
     },
+    {
+      // Chromium's fake camera, showing a generated QR payment code, for the tests of the real scanner.
+      name: 'camera',
+      testMatch: ['screens/qr-*.test.ts'],
+      use: {
+        ...phone,
+        baseURL: `http://localhost:${screenPreviewPort}/`,
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...quietChromiumArgs, ...fakeCameraArgs(qrFeed(cameraCode))],
+        },
+      },
+    },
   ],
   webServer: [
     {
@@ -40,6 +55,20 @@ export default defineConfig({
       command: `npx vite preview --port ${screenPreviewPort} --strictPort`,
       url: `http://localhost:${screenPreviewPort}/index.html`,
       reuseExistingServer: !process.env.CI,
+    },
+    {
+      // The reference service for the journeys, serving the built app on its own origin, on a fresh
+      // temporary data folder each run (removed when it stops).
+      command: 'npx tsx server/server.ts',
+      env: {
+        PORT: String(journeyPorts.service),
+        SIGNIN_PORT: String(journeyPorts.signin),
+        APP_DIR: 'dist',
+        FRESH_DATA_DIR: '1',
+      },
+      url: `http://localhost:${journeyPorts.service}/index.html`,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
   ],
 });
