@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { blockedWindowMessage } from '../../app/platform/in-app-browser/web';
 import { blockPopups, catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, expectNoMessageBox, messageBoxLocator } from '../support/message-box';
-import { type RoutedAnswer, routeService, signinOrigin } from '../support/routed-service';
+import { type AnswerSource, type RoutedAnswer, routeService, signinOrigin } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
@@ -19,7 +19,7 @@ function accountRecord(overrides: Record<number, unknown> = {}): unknown[] {
 /** A merchant signed out with the plain sign-out: the mail is kept, the form shows it. */
 const signedOut: SessionSnapshot = { ...signedIn, statut: 'disconnect', idZelora_tmp: '12' };
 
-async function openIndex(page: Page, seed: SessionSnapshot, answers: Record<string, RoutedAnswer> = {}) {
+async function openIndex(page: Page, seed: SessionSnapshot, answers: Record<string, AnswerSource> = {}) {
   const service = await routeService(page, answers);
   const opened = await stubScreens(page, ['acceuil', 'create_acount']);
   await seedSession(page, seed);
@@ -260,7 +260,7 @@ test.describe('sign-in', () => {
     held.release();
     // The second box waits for the first to be dismissed, then takes its place.
     const box = messageBoxLocator(page);
-    await expect(box).toHaveText(refused + 'OK');
+    await expect(box.locator('.qp-msgbox-text')).toHaveText(refused);
     const first = await box.elementHandle();
     await expect(box).toHaveCount(1);
     await box.getByRole('button', { name: 'OK' }).click();
