@@ -18,3 +18,16 @@ export async function dismissMessageBox(page: Page, text: string): Promise<void>
 export async function expectNoMessageBox(page: Page): Promise<void> {
   await expect(messageBoxLocator(page)).toHaveCount(0);
 }
+
+/**
+ * Dismisses the box showing `text` when another box may follow at once (a queued message, or an
+ * answer that has already arrived): waits only for this box to go, not for the screen to be clear.
+ */
+export async function dismissQueuedMessageBox(page: Page, text: string): Promise<void> {
+  const box = messageBoxLocator(page);
+  await expect(box.locator('.qp-msgbox-text')).toHaveText(text, { useInnerText: true });
+  const shown = await box.elementHandle();
+  await box.getByRole('button', { name: 'OK' }).click();
+  // A box whose dismissal leaves the page is gone with it.
+  await shown!.waitForElementState('hidden').catch(() => undefined);
+}
