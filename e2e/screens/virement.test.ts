@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { dismissMessageBox, expectNoMessageBox } from '../support/message-box';
+import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { readSession, seedSession, signedIn } from '../support/session';
 
@@ -76,7 +76,7 @@ test.describe('transfer to mobile money', () => {
       ['tel_num', ' +223 70 00 00 01'],
     ]);
     held.release();
-    await dismissMessageBox(page, success(' 2500.50 '));
+    await dismissQueuedMessageBox(page, success(' 2500.50 '));
     await expect(page).toHaveURL(/\/acceuil\.html$/);
   });
 
@@ -117,11 +117,13 @@ test.describe('transfer to mobile money', () => {
       await page.goto('virement.html');
       await fill(page, '70000000', '2500');
       await page.locator('#vld').click();
-      await dismissMessageBox(page, row.message);
       if (row.after === 'home') {
+        // The home screen may greet with boxes of its own at once.
+        await dismissQueuedMessageBox(page, row.message);
         await expect(page).toHaveURL(/\/acceuil\.html$/);
         return;
       }
+      await dismissMessageBox(page, row.message);
       if (row.after === 'ready') await expectReady(page);
       else await expectBusy(page);
       // What was typed stays, and nothing was written to the session.
