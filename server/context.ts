@@ -183,6 +183,14 @@ export function readMail(text: string): string | undefined {
   return mail.length <= 254 && mailShape.test(mail) ? mail : undefined;
 }
 
+/**
+ * A one-line text as kept: control characters (line breaks included) become blanks, so a name can
+ * never start a new header line of a mail or a new line of a list; blanks at both ends dropped.
+ */
+export function readLine(text: string): string {
+  return text.replace(/\p{Cc}/gu, ' ').trim();
+}
+
 /** A phone number without its blanks, dots and dashes: an optional + and 8 to 15 digits. */
 export function readPhone(text: string): string | undefined {
   const phone = text.replace(/[\s.\-()]/g, '');

@@ -295,6 +295,26 @@ describe('values shown back are escaped', () => {
   });
 });
 
+describe('names kept on one line', () => {
+  test('a line break in a shop name never reaches a mail header or a list', async () => {
+    const { client } = service();
+    const merchant = await client.createMerchant({
+      nom_com: 'Boutique\r\nBcc: victim@example.ml',
+      prenom: 'A\nB',
+    });
+    expect(merchant.record[4]).toBe('Boutique  Bcc: victim@example.ml');
+    const buyer = await client.createMerchant();
+    await client.post(
+      'mailpaiement.php',
+      { id_marchand: merchant.mail, mail_client: buyer.mail, montantdebit: '10', article: 'x\ny' },
+      { cookie: merchant.cookie },
+    );
+    const [mail] = await client.outbox(buyer.mail);
+    expect(mail!.subject).toBe('Demande de paiement de Boutique  Bcc: victim@example.ml');
+    expect(mail!.text).toContain('« x y »');
+  });
+});
+
 describe('settings that keep secrets in', () => {
   test('with the outbox turned off, its pages are not served', async () => {
     const quiet = await startTestService({ outbox: false });

@@ -6,6 +6,7 @@ import {
   failureKeys,
   readAmount,
   readId,
+  readLine,
   readMail,
   sendPage,
   tooManyFailures,
@@ -150,7 +151,7 @@ export function hostedRoutes(ctx: Context) {
         if (!recipient) return { refusal: refusals.badRecipient };
         const fee = commissionOn(amount.centimes);
         if (amount.centimes + fee > maxAmount) return { refusal: refusals.amountTooLarge };
-        const fullName = v.nom_complet.trim();
+        const fullName = readLine(v.nom_complet);
         const from = fullName ? `${sender.nomCom} (${fullName})` : sender.nomCom;
         return {
           title,
@@ -167,7 +168,7 @@ export function hostedRoutes(ctx: Context) {
             kind: 'envoi_externe',
             payeeLabel: recipient,
             payerLabel: from,
-            note: v.mtf.trim(),
+            note: readLine(v.mtf),
             legs: [
               { from: store.system.external, to: { recipientMail: recipient }, amount: amount.centimes },
               { from: store.system.external, to: store.system.fee, amount: fee },

@@ -8,6 +8,7 @@ import {
   openSession,
   readAmount,
   readId,
+  readLine,
   readMail,
   readPhone,
   sendFragment,
@@ -75,7 +76,7 @@ export function protocolRoutes(ctx: Context) {
         const tel = readPhone(v.tel);
         if (!mail || !tel) return sendText(reply, answers.error);
         if (v.type !== 'marchand') return sendText(reply, refusals.invalidRequest);
-        const [nom, prenom, nomCom] = [v.nom.trim(), v.prenom.trim(), v.nom_com.trim()];
+        const [nom, prenom, nomCom] = [readLine(v.nom), readLine(v.prenom), readLine(v.nom_com)];
         if (!nom || !prenom || !nomCom || v.mdp === '') return sendText(reply, refusals.missingField);
         const code = newActivationCode();
         const created = await store.createMerchant({
@@ -230,7 +231,7 @@ export function protocolRoutes(ctx: Context) {
         if (!client?.active) return sendText(reply, refusals.unknownClient);
         if (client.id === merchant.id) return sendText(reply, refusals.selfPayment);
         const token = newSecret();
-        const article = v.article.trim();
+        const article = readLine(v.article);
         await store.createPaymentRequest({
           tokenHash: digest(token),
           merchantId: merchant.id,
@@ -265,12 +266,12 @@ export function protocolRoutes(ctx: Context) {
         const recipient = readMail(v.mail);
         if (!recipient) return sendText(reply, refusals.badRecipient);
         if (recipient === sender.mail) return sendText(reply, refusals.selfSend);
-        const fullName = v.nom_complet.trim();
+        const fullName = readLine(v.nom_complet);
         const moved = await store.move({
           kind: 'envoi',
           payeeLabel: recipient,
           payerLabel: fullName ? `${sender.nomCom} (${fullName})` : sender.nomCom,
-          note: v.motif.trim(),
+          note: readLine(v.motif),
           legs: [{ from: sender.accountId!, to: { recipientMail: recipient }, amount: amount.centimes }],
         });
         return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
