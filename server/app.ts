@@ -155,7 +155,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   };
   app.decorate('context', context);
   app.addHook('onClose', async () => {
-    await mailer.flush();
+    await mailer.close();
     if (ownsStore) await store.close();
   });
 

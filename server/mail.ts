@@ -9,6 +9,8 @@ export interface Mailer {
   send(mail: { to: string; subject: string; text: string }): Promise<void>;
   /** Waits for the mails still being handed to the SMTP server. */
   flush(): Promise<void>;
+  /** Waits for them, then lets the SMTP connection go. */
+  close(): Promise<void>;
 }
 
 export interface MailerOptions {
@@ -34,6 +36,9 @@ export function createMailer({ store, smtpUrl, from, log }: MailerOptions): Mail
       pending.add(sending);
     },
     async flush() {
+      await Promise.all(pending);
+    },
+    async close() {
       await Promise.all(pending);
       transport?.close();
     },
