@@ -61,7 +61,9 @@ class ScannerView {
     target.setAttribute('aria-hidden', 'true');
     const prompt = document.createElement('p');
     prompt.className = 'qp-scanner-prompt';
+    prompt.id = 'qp-scanner-prompt';
     prompt.textContent = options.prompt;
+    this.root.setAttribute('aria-describedby', prompt.id);
     this.result.className = 'qp-scanner-result';
     this.result.setAttribute('role', 'status');
     this.result.hidden = true;
