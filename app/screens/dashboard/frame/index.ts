@@ -1,5 +1,17 @@
-/** The six signed-in screens, each with its own variant of the dashboard frame. */
-export type FrameScreen = 'acceuil' | 'env' | 'facture_paie' | 'fond' | 'profile' | 'virement';
+import './frame.css';
+import 'bootstrap/js/dist/dropdown';
+import Tooltip from 'bootstrap/js/dist/tooltip';
+import { screenHost } from '../../../platform/screen-host';
+import { sessionStore } from '../../../session';
+import type { ScreenName } from '../../names';
+import { buildCalendar } from './calendar-panel';
+import { buildFrame, calendarPanel } from './markup';
+import { armAccordion, SideMenu } from './menu';
+import { animateScroll } from './scroll';
+import { type FrameScreen, frameVariants } from './variants';
+
+export type { FrameScreen, FrameVariant } from './variants';
+export { frameVariants } from './variants';
 
 /**
  * Builds the dashboard frame (header, side menu, footer and, where the screen's variant has them,
@@ -8,6 +20,55 @@ export type FrameScreen = 'acceuil' | 'env' | 'facture_paie' | 'fond' | 'profile
  * Call it first in the screen's start-up; call the function it returns last, once the screen's own
  * start-up is done (the calendar is built then).
  */
-export function startFrame(_screen: FrameScreen): () => void {
-  return () => {};
+export function startFrame(screen: FrameScreen): () => void {
+  const variant = frameVariants[screen];
+  const parts = buildFrame(variant);
+  const session = sessionStore();
+  const host = screenHost();
+  const go = (name: ScreenName) => host.open(name);
+  const nowhere = (link: HTMLAnchorElement) => link.addEventListener('click', (e) => e.preventDefault());
+
+  // Read once, as the screen opens: a later change shows at the next opening.
+  parts.shopName.textContent = variant.showsShopName ? session.readShown('nom_comZelora') : '';
+  parts.shopName.hidden = parts.shopName.textContent === '';
+
+  new SideMenu(parts.list, parts.toggle);
+  new Tooltip(parts.toggle, { placement: 'right', trigger: 'hover focus' });
+  armAccordion(
+    parts.sidebar,
+    (entry) => {
+      if (entry === parts.dashboard) go(variant.dashboard.opens);
+      else if (entry === parts.profile) go('profile');
+      // the group's sub-entries lead nowhere
+    },
+    variant.dashboard.current ? parts.dashboard : null,
+  );
+  nowhere(parts.avatarLink);
+
+  parts.logo.addEventListener('click', (event) => {
+    event.preventDefault();
+    go('index');
+  });
+  for (const entry of parts.notifications)
+    entry.addEventListener('click', (event) => {
+      event.preventDefault();
+      host.reopen();
+    });
+  parts.logout.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (variant.signOut === 'clearing') session.clearingSignOut();
+    else session.plainSignOut();
+    go('index');
+  });
+  parts.goTop.addEventListener('click', (event) => {
+    event.preventDefault();
+    animateScroll(0, 500);
+  });
+
+  return () => {
+    if (!variant.calendar || !parts.side) return;
+    const panel = calendarPanel();
+    parts.side.append(panel);
+    buildCalendar(panel);
+  };
 }
