@@ -222,7 +222,18 @@ export async function startServiceProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // A test that dies before its cleanup must not leave a service holding its ports.
+  const killOnExit = () => {
+    child.kill('SIGKILL');
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', killOnExit);
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      process.removeListener('exit', killOnExit);
+      done();
+    }),
+  );
   const { origin, signinOrigin } = await new Promise<{ origin: string; signinOrigin: string }>(
     (resolveStart, reject) => {
       let out = '';
