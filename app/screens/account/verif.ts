@@ -31,7 +31,7 @@ function start(): void {
       await messageBox(noConnection);
       busy.undo();
     } else if (isAccountRecord(result.value, false)) {
-      // A new account may be activated before the service marks it active: element 3 is not asked.
+      // Unlike sign-in, activation does not look at the account state (element 3).
       session.storeAccountRecord(result.value);
       await messageBox(activated);
       screenHost().open('acceuil');
