@@ -24,6 +24,8 @@ test.describe('the profile shows the stored account as stored', () => {
   test('stored texts unchanged, the token masked, nothing sent', async ({ page }) => {
     const { toService } = await openProfile(page, { ...signedIn, soldeZelora: '2500.50' });
     await expect(page.locator('#name_b')).toHaveText('Boutique Awa');
+    // The frame's shop-name heading stays empty on this screen.
+    await expect(page.locator('#nom_com')).toHaveText('');
     await expect(page.locator('#solde')).toHaveText('2500.50 XOF');
     await expect(page.locator('#email_m')).toHaveText('awa@boutique.ml');
     // The token authorises payments: only its last four characters are shown.
@@ -113,7 +115,8 @@ test.describe('the edit pane stores nothing', () => {
       await expect(page.locator(id)).toHaveAttribute('type', 'text');
     }
     await expect(page.getByLabel('Description activiter')).toHaveAttribute('rows', '10');
-    await expect(page.getByLabel('Avatar')).toHaveAttribute('type', 'file');
+    await expect(page.locator('#exampleInputFile')).toHaveAttribute('type', 'file');
+    await expect(page.locator('label[for="exampleInputFile"]')).toHaveText('Avatar');
   });
 
   test('"annuler" leaves the typed text in place', async ({ page }) => {
