@@ -119,6 +119,8 @@ function start(): void {
     className: 'my-sticky-class',
   });
   frameDone();
+  // Lets a benchmark time the whole start-up from the navigation.
+  performance.mark('acceuil:started');
 }
 
 onScreenReady(start);
