@@ -63,7 +63,10 @@ export async function run(): Promise<void> {
         localStorage.setItem(k, v);
     });
     await context.route('http://localhost:8787/**', (route) =>
-      route.fulfill({ body: '<li>Paiement 500 FCFA</li>', headers: { 'access-control-allow-origin': '*' } }),
+      route.fulfill({
+        body: '<ul><li>Paiement 500 FCFA</li></ul>',
+        headers: { 'access-control-allow-origin': '*' },
+      }),
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

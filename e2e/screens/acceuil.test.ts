@@ -120,7 +120,7 @@ test.describe('the start-up', () => {
   test('a failing status is a failure of its own request only', async ({ page }) => {
     await openHome(page, {
       'get_tranc.php': { status: 500, body: '<li>not shown</li>' },
-      'get_tranc2.php': { text: '<li>Recu 1500 FCFA</li>' },
+      'get_tranc2.php': { text: '<ul><li>Recu 1500 FCFA</li></ul>' },
     });
     await dismissMessageBox(page, loadFailed);
     await expectNoMessageBox(page);
@@ -137,12 +137,13 @@ test.describe('the transaction lists', () => {
     await openHome(page, {
       'get_tranc.php': {
         text:
+          '<ul class="transactions debits">' +
           '<li>Paiement 500 FCFA <img src="x" onerror="reportRun(); window.hit = 1"></li>' +
           '<script>reportRun(); window.hit = 2</script>' +
           '<li><a href="javascript:reportRun()">Envoi 2000 FCFA</a></li>' +
-          '<style>body { display: none }</style>',
+          '</ul><style>body { display: none }</style>',
       },
-      'get_tranc2.php': { text: '<li onclick="window.hit = 3">Recu 1500 FCFA</li>' },
+      'get_tranc2.php': { text: '<ul><li onclick="window.hit = 3">Recu 1500 FCFA</li></ul>' },
     });
     await expect(page.locator('#transac_ li')).toHaveText(['Paiement 500 FCFA', 'Envoi 2000 FCFA']);
     await expect(page.locator('#transac_2 li')).toHaveText(['Recu 1500 FCFA']);
@@ -339,7 +340,10 @@ test.describe('the QR controls', () => {
 });
 
 test('the home screen has no serious or critical accessibility fault', async ({ page }) => {
-  await openHome(page, { 'get_tranc.php': { text: '<li>Paiement 500 FCFA</li>' } });
+  await openHome(page, {
+    'get_tranc.php': { text: '<ul class="transactions debits"><li>Paiement 500 FCFA</li></ul>' },
+    'get_tranc2.php': { text: '<p class="transactions-empty">Aucune transaction récente</p>' },
+  });
   await expect(page.locator('#transac_ li')).toHaveCount(1);
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
