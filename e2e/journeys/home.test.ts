@@ -1,0 +1,56 @@
+import { expect, type Page, test } from '@playwright/test';
+import { expectNoMessageBox } from '../support/message-box';
+import { journeyPorts } from '../support/ports';
+import { httpTransport, ServiceClient } from '../support/reference-service';
+import { readSession } from '../support/session';
+
+// A demo merchant signs in to the app on the reference service and lands on the home screen, which
+// shows the balance of the sign-in and the service's own debit and credit lists.
+
+const origin = `http://localhost:${journeyPorts.service}`;
+const client = new ServiceClient(httpTransport(origin));
+const demo = { mail: 'awa.traore@quibel.example', password: 'quibel-demo', shop: 'Boutique Awa' };
+
+async function signInThroughTheApp(page: Page): Promise<void> {
+  await page.goto(`${origin}/index.html`);
+  await page.locator('#mail').fill(demo.mail);
+  await page.locator('#mdp').fill(demo.password);
+  await page.locator('#connect').click();
+  await page.waitForURL(/acceuil\.html$/);
+}
+
+test('a demo merchant signs in and sees the balance and the recent transactions', async ({ page }) => {
+  const merchant = await client.signIn(demo.mail, demo.password);
+  const payee = await client.createMerchant({ nom_com: 'Quincaillerie Moussa' });
+  // One credit and one debit of the demo merchant, so that both lists have a line of this run.
+  await client.fund(merchant.id, '5000');
+  const sent = await client.post(
+    'op.php',
+    {
+      token: merchant.token,
+      mtn: '1250',
+      motif: 'Ampoule neon',
+      mail: payee.mail,
+      id: merchant.id,
+      nom_complet: 'Moussa Keita',
+    },
+    { cookie: merchant.cookie },
+  );
+  expect(sent.text).toBe('success');
+  const balance = await client.balance(merchant);
+
+  await signInThroughTheApp(page);
+  await expect(page.locator('#solde')).toHaveText(`${balance} XOF`);
+  await expect(page.locator('#nom_com')).toHaveText(demo.shop);
+  await expect(page.locator('.my-sticky-class .qp-toast-title')).toHaveText(`Bienvenue ${demo.shop}`);
+  await expect(page.locator('#transac_ li').first()).toContainText('1250');
+  await expect(page.locator('#transac_')).toContainText(payee.mail);
+  await expect(page.locator('#transac_2 li').first()).toContainText('5000');
+  await expectNoMessageBox(page);
+  // The refresh stores what the service says, and the next opening shows it.
+  await expect.poll(async () => (await readSession(page)).soldeZelora).toBe(balance);
+
+  await page.locator('#deco').click();
+  await page.waitForURL(/index\.html$/);
+  await expect(page.locator('#mail')).toHaveValue('');
+});
