@@ -27,6 +27,8 @@ export default defineConfig({
     {
       name: 'screens',
       testDir: 'e2e/screens',
+      // The scanner's tests need the fake camera, which only the camera project starts with.
+      testIgnore: ['qr-*.test.ts'],
       use: { ...phone, baseURL: `http://localhost:${screenPreviewPort}/` },
     },
     {

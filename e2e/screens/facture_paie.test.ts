@@ -351,11 +351,13 @@ test.describe('the QR block', () => {
   test('a picture its server will not let the page read opens in a window instead', async ({ page }) => {
     const png = await pngPicture('paiement');
     // The picture shows, but the page's own read of it fails, as it does without CORS on a real server.
-    await page.context().route('https://pay.example/**', (route) =>
-      route.request().resourceType() === 'fetch'
-        ? route.abort('accessdenied')
-        : route.fulfill({ contentType: 'image/png', body: png }),
-    );
+    await page
+      .context()
+      .route('https://pay.example/**', (route) =>
+        route.request().resourceType() === 'fetch'
+          ? route.abort('accessdenied')
+          : route.fulfill({ contentType: 'image/png', body: png }),
+      );
     await openInvoice(page, invoiceQuery('Sac', '1', '100'), { text: 'https://pay.example/qr/78.png' });
     await expect(page.locator('#chargement_load')).toBeHidden();
     // Opened without an opener, so it is a page of the context rather than this page's popup.
