@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
+import { sessionKeys } from '../../app/session/keys';
 
-export const sessionKeys = [
-  'mailZelora',
-  'idZelora',
-  'nom_comZelora',
-  'soldeZelora',
-  'token',
-  'id_session',
-  'statut',
-  'idZelora_tmp',
-  'mtn_tmp',
-  'id_m_tmp',
-] as const;
+export { sessionKeys };
 
 export type SessionSnapshot = Partial<Record<(typeof sessionKeys)[number], string>>;
 
