@@ -5,8 +5,9 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isText, type RequestBody, send } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
-import { busySwap, byId, fadeInBackground, wireScreenLinks } from './page';
+import { busySwap, fadeInBackground, wireScreenLinks } from './page';
 
 const alreadyRegistered = 'Vous utiliser un mail ou numero deja enregistrer ou incorrect';
 const noConnection = 'une erreur est survenue verifier votre connexion internet';

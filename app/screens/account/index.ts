@@ -4,8 +4,9 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { handOff, hostedPageUrl, isAccountRecord, listenForDeviceReady, send } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
-import { byId, fadeInBackground, wireScreenLinks } from './page';
+import { fadeInBackground, wireScreenLinks } from './page';
 
 const refused = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
 const noConnection = 'echec connexion.........';

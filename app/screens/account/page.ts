@@ -1,13 +1,6 @@
 import { screenHost } from '../../platform/screen-host';
 import type { ScreenName } from '../names';
 
-/** The element of this page with the given id; the page's markup guarantees it is there. */
-export function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`#${id} is missing from the page`);
-  return element as T;
-}
-
 /**
  * Lays the full-screen background behind the page and fades it in over 500 ms once its picture has
  * loaded. A picture that fails to load leaves the plain page colour: the form stays usable.

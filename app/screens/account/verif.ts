@@ -4,8 +4,9 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isAccountRecord, listenForDeviceReady, send } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
-import { busySwap, byId, fadeInBackground, wireScreenLinks } from './page';
+import { busySwap, fadeInBackground, wireScreenLinks } from './page';
 
 const activated = 'votre compte a ete activer avec succes';
 const wrongCode = 'desoler le code fournie est incorrect veiller reesayer ';

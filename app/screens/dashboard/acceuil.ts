@@ -8,6 +8,7 @@ import { screenHost } from '../../platform/screen-host';
 import { showToast } from '../../platform/toast';
 import { answerAsText, type ServiceResult, send } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
 import { drawDoughnut } from './doughnut';
 import { startFrame } from './frame';
@@ -17,10 +18,6 @@ import { startQrPayment } from './qr-payment';
 const loadFailedMessage = 'impossible de charger les donnee du serveur';
 const welcomeText =
   "Faites vous payer tres simplement avec les solution de paiement mobile envoyer et receverz de l'argent partout au Mali.";
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 // The ring does not depend on the balance: it is drawn while the page is built.
 drawDoughnut(document.getElementById('serverstatus01') as unknown as SVGSVGElement, [

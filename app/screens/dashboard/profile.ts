@@ -4,13 +4,10 @@ import { withXof } from '../../amounts';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
 import { settings } from '../../settings';
+import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
 import { startFrame } from './frame';
 import { maskedToken, newMailHref } from './profile-values';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 /** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */
 function armTabs(): void {

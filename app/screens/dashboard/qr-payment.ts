@@ -4,6 +4,7 @@ import { messageBox } from '../../platform/message-box';
 import { type BarcodeScanner, barcodeScanner } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { qrScanOptions, readPaymentCode } from './payment-code';
 
 const texts = {
@@ -31,7 +32,6 @@ interface Parts {
 }
 
 function findParts(): Parts {
-  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const dialog = byId('myModal2');
   return {
     qr: byId('qr'),
@@ -44,7 +44,7 @@ function findParts(): Parts {
     loading: byId('weshLoad'),
     fallback: byId('other'),
     pay: byId('other_p'),
-    solde: byId('solde'),
+    solde: document.getElementById('solde'),
   };
 }
 

@@ -4,9 +4,10 @@ import { passesPositiveTest, withFcfa } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { handOff, hostedPageUrl, send } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
-import { BusySwap, byId, refusedAmountMessage, settleMoneyRequest } from './shared';
+import { BusySwap, refusedAmountMessage, settleMoneyRequest } from './shared';
 
 type Method = 'zelora' | 'orange_money' | 'autre';
 

@@ -4,9 +4,10 @@ import { passesPositiveTest } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { handOff, hostedPageUrl } from '../../service';
 import { sessionStore } from '../../session';
+import { byId } from '../by-id';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
-import { byId, refusedAmountMessage } from './shared';
+import { refusedAmountMessage } from './shared';
 
 function start(): void {
   const frameDone = startFrame('fond');

@@ -9,12 +9,6 @@ export const refusedAmountMessage = 'Operation impossible veillez saisir une val
 export const shortBalanceMessage = "impossible d'effectuer cette operation solde inssufisant";
 export const moneyFailureMessage = 'echec une erreur est survenue veillez reesayer plus tard';
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`the page has no #${id}`);
-  return element as T;
-}
-
 /** Hides the action button and shows the loading indicator while a request runs, and back. */
 export class BusySwap {
   constructor(
