@@ -311,7 +311,7 @@ test.describe('the payment dialog', () => {
     await page.locator('#qt').selectOption('3');
     await page.locator('#valider').click();
     await page.waitForURL(/\/facture_paie\.html\?/);
-    expect(new URL(page.url()).search).toBe('?article=Sac%20de%20riz&mail=&qt=3&montant=12000');
+    expect(new URL(page.url()).search).toBe('?article=Sac+de+riz&mail=&qt=3&montant=12000');
     // The invoice screen reads the reason back unchanged.
     await expect(page.locator('#motif')).toHaveText('Sac de riz');
   });

@@ -34,7 +34,7 @@ describe('the invoice query', () => {
       qt: '3',
       montant: '1500',
     });
-    expect(query).toBe('article=Sac%20de%20riz&mail=a%40b.ml&qt=3&montant=1500');
+    expect(query).toBe('article=Sac+de+riz&mail=a%40b.ml&qt=3&montant=1500');
   });
 
   test('"&", "=" and "+" come back as one unchanged value', () => {

@@ -1,5 +1,4 @@
 import { refusedByNotAboveZeroTest } from '../../amounts';
-import { encodeQuery } from '../../service';
 
 /** What the payment dialog `myModal` gives, each field as typed (the mail without blanks at its ends). */
 export interface PaymentRequest {
@@ -22,14 +21,14 @@ export function isRefused(request: PaymentRequest): boolean {
 }
 
 /**
- * The invoice screen's query: four keys in this order, each value as typed and percent-encoded, so
- * "&", "=" and "+" reach the invoice as one unchanged value.
+ * The invoice screen's query: four keys in this order, each value as typed and encoded as a
+ * form-urlencoded body encodes it, so "&", "=" and "+" reach the invoice as one unchanged value.
  */
 export function invoiceQuery(request: PaymentRequest): string {
-  return encodeQuery([
+  return new URLSearchParams([
     ['article', request.motif],
     ['mail', request.mail],
     ['qt', request.qt],
     ['montant', request.montant],
-  ]);
+  ]).toString();
 }
