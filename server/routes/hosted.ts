@@ -11,7 +11,7 @@ import {
   sendPage,
   tooManyFailures,
 } from '../context';
-import { type FieldSpec, type FieldValues, readFields } from '../fields';
+import { type FieldLengths, type FieldValues, readFields } from '../fields';
 import { html, Markup, page } from '../html';
 import { commissionOn, formatAmount, maxAmount, splitCommission } from '../money';
 import { digest, newSecret, verifyPassword } from '../security';
@@ -41,7 +41,7 @@ interface Plan {
   done: string;
 }
 
-interface HostedPage<S extends FieldSpec> {
+interface HostedPage<S extends FieldLengths> {
   path: string;
   query: S;
   /** The payment methods the page offers; one alone is not asked. */
@@ -49,7 +49,7 @@ interface HostedPage<S extends FieldSpec> {
   prepare(values: FieldValues<S>, query: Record<string, unknown>): Promise<Plan | { refusal: string }>;
 }
 
-function definePage<S extends FieldSpec>(definition: HostedPage<S>): HostedPage<S> {
+function definePage<S extends FieldLengths>(definition: HostedPage<S>): HostedPage<S> {
   return definition;
 }
 
@@ -228,14 +228,14 @@ export function hostedRoutes(ctx: Context) {
     otherPayment,
   ];
 
-  async function planOf<S extends FieldSpec>(definition: HostedPage<S>, request: FastifyRequest) {
+  async function planOf<S extends FieldLengths>(definition: HostedPage<S>, request: FastifyRequest) {
     const read = readFields(request.query, definition.query);
     if ('refusal' in read) return read;
     return definition.prepare(read.values, request.query as Record<string, unknown>);
   }
 
   return async function routes(app: FastifyInstance) {
-    for (const definition of pages as HostedPage<FieldSpec>[]) {
+    for (const definition of pages as HostedPage<FieldLengths>[]) {
       app.get(definition.path, async (request, reply) => {
         const plan = await planOf(definition, request);
         if ('refusal' in plan) return refusalPage(reply, plan.refusal);

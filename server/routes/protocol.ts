@@ -17,7 +17,7 @@ import {
   sessionMerchant,
   tooManyFailures,
 } from '../context';
-import { type FieldSpec, type FieldValues, readFields } from '../fields';
+import { type FieldLengths, type FieldValues, readFields } from '../fields';
 import { transactionList } from '../fragments';
 import { formatAmount, maxAmount, splitCommission } from '../money';
 import {
@@ -46,15 +46,15 @@ function sameSecret(a: string, b: string): boolean {
 export function protocolRoutes(ctx: Context) {
   const { store } = ctx;
 
-  /** A post whose fields are read by the spec first; the handler sees only well-formed values. */
-  function post<S extends FieldSpec>(
+  /** A post whose fields are read and checked first; the handler sees only well-formed values. */
+  function post<S extends FieldLengths>(
     app: FastifyInstance,
     name: string,
-    spec: S,
+    fields: S,
     handle: (values: FieldValues<S>, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   ) {
     app.post(`/${name}`, async (request, reply) => {
-      const read = readFields(request.body, spec);
+      const read = readFields(request.body, fields);
       if ('refusal' in read) return sendText(reply, read.refusal);
       return handle(read.values, request, reply);
     });
