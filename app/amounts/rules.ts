@@ -1,4 +1,4 @@
-import { type AmountText, printNumber, toNumber } from './convert';
+import { type AmountText, toNumber } from './convert';
 
 /** The commission rate, 2 in 100: a fixed constant of the service, not a setting. */
 const commissionTimes = 2;
@@ -62,5 +62,3 @@ export function withXof(amount: string): string {
 export function withFcfa(amount: string): string {
   return `${amount} FCFA`;
 }
-
-export { printNumber, toNumber };

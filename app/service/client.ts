@@ -3,7 +3,7 @@ import { failure, readAnswer, type ServiceResult } from './answer';
 import { encodeBody } from './encode';
 import type { RequestBody, RequestName } from './requests';
 
-export function requestUrl(name: RequestName): string {
+function requestUrl(name: RequestName): string {
   return `${settings.serviceOrigin}${settings.serviceFolder}${name}`;
 }
 

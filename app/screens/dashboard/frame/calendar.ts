@@ -32,8 +32,6 @@ export interface CalendarOptions {
   today: Date;
   /** Runs before the calendar moves to the previous or next month; `target.month` counts 1 to 12. */
   onNavigate?: (direction: 'prev' | 'next', target: Month) => void;
-  /** Runs after a day tap has recorded the selected date, with the id of the day's cell. */
-  onDaySelected?: (cellId: string) => void;
   /** Fetches the events of a drawn month: a list, or anything else (a failure) for none. */
   loadEvents?: (target: Month) => Promise<unknown>;
   legend?: readonly LegendEntry[];
@@ -69,7 +67,6 @@ export function readEvents(value: unknown): CalendarEvent[] {
 export class MonthCalendar {
   readonly start: Month;
   private shown: Month;
-  private selected: string | null = null;
   private draws = 0;
   private lastTitleTap = Number.NEGATIVE_INFINITY;
   private events = new Map<string, CalendarEvent>();
@@ -118,16 +115,6 @@ export class MonthCalendar {
     root.append(this.eventDialog);
 
     this.draw();
-  }
-
-  /** The month on screen. */
-  get month(): Month {
-    return this.shown;
-  }
-
-  /** The last day tapped, as 2025-03-07, or null before any tap. */
-  get selectedDate(): string | null {
-    return this.selected;
   }
 
   private arrow(direction: 'prev' | 'next', label: string, glyph: string): HTMLButtonElement {
@@ -206,11 +193,11 @@ export class MonthCalendar {
   }
 
   private dayTapped(button: HTMLButtonElement): void {
-    this.selected = button.dataset.date!;
-    this.root.dataset.selectedDate = this.selected;
-    const event = this.events.get(this.selected);
+    // The last day tapped, as 2025-03-07, stays on the calendar for whatever comes to read it.
+    const date = button.dataset.date!;
+    this.root.dataset.selectedDate = date;
+    const event = this.events.get(date);
     if (event?.body !== undefined) this.openEvent(event);
-    this.options.onDaySelected?.(button.id);
   }
 
   private markEvents(events: CalendarEvent[]): void {

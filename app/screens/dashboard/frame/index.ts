@@ -10,9 +10,6 @@ import { armAccordion, SideMenu } from './menu';
 import { animateScroll } from './scroll';
 import { type FrameScreen, frameVariants } from './variants';
 
-export type { FrameScreen, FrameVariant } from './variants';
-export { frameVariants } from './variants';
-
 /**
  * Builds the dashboard frame (header, side menu, footer and, where the screen's variant has them,
  * the static side panels and the calendar) around the page's `<main id="main-content">`. Side panels

@@ -28,10 +28,6 @@ export class SideMenu {
     toggle.addEventListener('click', () => this.set(!this.shown));
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   private applyWidthRule(): void {
     const narrow = isNarrow();
     document.body.classList.toggle('qf-narrow', narrow);
