@@ -173,6 +173,13 @@ export function readId(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
+/** The activated merchant an id text names, if there is one. */
+export async function activeMerchant(ctx: Context, idText: string): Promise<Merchant | undefined> {
+  const id = readId(idText);
+  const merchant = id === undefined ? undefined : await ctx.store.merchantById(id);
+  return merchant?.active ? merchant : undefined;
+}
+
 // The same shape of address as the app's own check of an e-mail field.
 const mailShape =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import {
+  activeMerchant,
   type Context,
   countFailure,
   failureKeys,
@@ -104,18 +105,12 @@ function outcomePage(reply: FastifyReply, moved: MoveResult, done: string) {
 export function hostedRoutes(ctx: Context) {
   const { store } = ctx;
 
-  async function activeMerchant(idText: string): Promise<Merchant | undefined> {
-    const id = readId(idText);
-    const merchant = id === undefined ? undefined : await store.merchantById(id);
-    return merchant?.active ? merchant : undefined;
-  }
-
   const fond = definePage({
     path: '/zelora/fond.php',
     query: { idU: 32, fnd: 64 },
     methods: ['orange_money', 'carte'],
     async prepare(v) {
-      const merchant = await activeMerchant(v.idU);
+      const merchant = await activeMerchant(ctx, v.idU);
       if (!merchant) return { refusal: refusals.unknownAccount };
       const amount = readAmount(v.fnd);
       if ('refusal' in amount) return amount;
@@ -143,7 +138,7 @@ export function hostedRoutes(ctx: Context) {
       query: { idU: 32, fnd: 64, mailDest: 300, mtf: 300, nom_complet: 200 },
       methods: [method],
       async prepare(v) {
-        const sender = await activeMerchant(v.idU);
+        const sender = await activeMerchant(ctx, v.idU);
         if (!sender) return { refusal: refusals.unknownAccount };
         const amount = readAmount(v.fnd);
         if ('refusal' in amount) return amount;
@@ -184,7 +179,7 @@ export function hostedRoutes(ctx: Context) {
     query: { id_marchand: 32, montant: 64 },
     methods: ['orange_money', 'carte'],
     async prepare(v, query) {
-      const payee = await activeMerchant(v.id_marchand);
+      const payee = await activeMerchant(ctx, v.id_marchand);
       if (!payee) return { refusal: refusals.unknownMerchant };
       const amount = readAmount(v.montant);
       if ('refusal' in amount) return amount;
@@ -194,7 +189,7 @@ export function hostedRoutes(ctx: Context) {
         if (typeof query.id_client !== 'string' || query.id_client.length > 32) {
           return { refusal: refusals.invalidRequest };
         }
-        payer = await activeMerchant(query.id_client);
+        payer = await activeMerchant(ctx, query.id_client);
         if (payer?.id === payee.id) return { refusal: refusals.selfPayment };
       }
       const split = splitCommission(amount.centimes);
@@ -340,7 +335,7 @@ export function hostedRoutes(ctx: Context) {
     app.get('/zelora/code.php', async (request, reply) => {
       const code = await readPaymentCode(request.query);
       if ('refusal' in code) return refusalPage(reply, code.refusal);
-      const merchant = await activeMerchant(String(code.merchantId));
+      const merchant = await activeMerchant(ctx, String(code.merchantId));
       if (!merchant) return refusalPage(reply, refusals.unknownMerchant);
       const sum = code.unit * code.quantity;
       const total = sum + commissionOn(sum);

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   accountRecord,
+  activeMerchant,
   type Context,
   countFailure,
   failureKeys,
@@ -28,7 +29,6 @@ import {
   newSecret,
   verifyPassword,
 } from '../security';
-import type { Merchant } from '../storage/store';
 import { answers, refusals } from '../texts';
 
 // The eleven requests of the protocol, each a form post under /zelora/. Every refusal is a French
@@ -58,12 +58,6 @@ export function protocolRoutes(ctx: Context) {
       if ('refusal' in read) return sendText(reply, read.refusal);
       return handle(read.values, request, reply);
     });
-  }
-
-  async function activeMerchant(idText: string): Promise<Merchant | undefined> {
-    const id = readId(idText);
-    const merchant = id === undefined ? undefined : await store.merchantById(id);
-    return merchant?.active ? merchant : undefined;
   }
 
   return async function routes(app: FastifyInstance) {
@@ -172,7 +166,7 @@ export function protocolRoutes(ctx: Context) {
         const payer = auth.merchant;
         const amount = readAmount(v.montant);
         if ('refusal' in amount) return sendText(reply, amount.refusal);
-        const payee = await activeMerchant(v.id_marchand);
+        const payee = await activeMerchant(ctx, v.id_marchand);
         if (!payee) return sendText(reply, refusals.unknownMerchant);
         if (payee.id === payer.id) return sendText(reply, refusals.selfPayment);
         const split = splitCommission(amount.centimes);
@@ -199,7 +193,7 @@ export function protocolRoutes(ctx: Context) {
         const quantity = /^\s*\d{1,6}\s*$/.test(v.qt) ? Number(v.qt) : 0;
         if (quantity < 1) return sendText(reply, refusals.quantity);
         if (amount.centimes * quantity > maxAmount) return sendText(reply, refusals.amountTooLarge);
-        const merchant = await activeMerchant(v.id_marchant);
+        const merchant = await activeMerchant(ctx, v.id_marchant);
         if (!merchant) return sendText(reply, refusals.unknownMerchant);
         const query = new URLSearchParams({
           mt: formatAmount(amount.centimes),
@@ -256,7 +250,7 @@ export function protocolRoutes(ctx: Context) {
       'op.php',
       { token: 128, mtn: 64, motif: 300, mail: 300, id: 32, nom_complet: 200 },
       async (v, _request, reply) => {
-        const sender = await activeMerchant(v.id);
+        const sender = await activeMerchant(ctx, v.id);
         if (!sender) return sendText(reply, refusals.unknownAccount);
         if (!(await store.tokenBelongsTo(sender.id, digest(v.token)))) {
           return sendText(reply, refusals.badToken);
@@ -283,7 +277,7 @@ export function protocolRoutes(ctx: Context) {
       'virement.php',
       { token: 128, mtn: 64, mail: 300, id: 32, tel_num: 64 },
       async (v, _request, reply) => {
-        const merchant = await activeMerchant(v.id);
+        const merchant = await activeMerchant(ctx, v.id);
         if (!merchant) return sendText(reply, refusals.unknownAccount);
         if (!(await store.tokenBelongsTo(merchant.id, digest(v.token)))) {
           return sendText(reply, refusals.badToken);
