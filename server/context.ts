@@ -153,10 +153,17 @@ export async function countFailure(ctx: Context, keys: readonly [string, number]
   for (const [key] of keys) await ctx.store.addFailure(key);
 }
 
+const accountKey = (mail: string) => `mail:${mail}`;
+
 export function failureKeys(ctx: Context, request: FastifyRequest, mail?: string): [string, number][] {
   const keys: [string, number][] = [[`addr:${request.ip}`, ctx.limits.failuresPerAddress]];
-  if (mail !== undefined) keys.push([`mail:${mail}`, ctx.limits.failuresPerAccount]);
+  if (mail !== undefined) keys.push([accountKey(mail), ctx.limits.failuresPerAccount]);
   return keys;
+}
+
+/** After a right password: the account's failures are forgotten, the client address's are not. */
+export async function clearAccountFailures(ctx: Context, mail: string): Promise<void> {
+  await ctx.store.clearFailures(accountKey(mail));
 }
 
 /** An amount text read into centimes, or the refusal that names what is wrong with it. */

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import {
   activeMerchant,
   type Context,
+  clearAccountFailures,
   countFailure,
   failureKeys,
   readAmount,
@@ -304,7 +305,7 @@ export function hostedRoutes(ctx: Context) {
         await countFailure(ctx, keys);
         return confirmationPage(reply, r, 'Mot de passe incorrect.');
       }
-      await store.clearFailures(`mail:${r.client.mail}`);
+      await clearAccountFailures(ctx, r.client.mail);
       const split = splitCommission(r.found.amount);
       const moved = await store.move({
         kind: 'facture',

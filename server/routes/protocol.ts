@@ -4,6 +4,7 @@ import {
   accountRecord,
   activeMerchant,
   type Context,
+  clearAccountFailures,
   countFailure,
   failureKeys,
   openSession,
@@ -126,7 +127,7 @@ export function protocolRoutes(ctx: Context) {
         await countFailure(ctx, keys);
         return sendText(reply, refusals.badCredentials);
       }
-      await store.clearFailures(`mail:${mail}`);
+      await clearAccountFailures(ctx, mail);
       if (!merchant.active) return sendJson(reply, accountRecord(merchant, 0, undefined));
       const session = await openSession(ctx, request, reply, merchant);
       return sendJson(reply, accountRecord(merchant, await store.balance(merchant.accountId!), session));

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { type Context, countFailure, failureKeys, sendPage, tooManyFailures } from '../context';
+import {
+  type Context,
+  clearAccountFailures,
+  countFailure,
+  failureKeys,
+  sendPage,
+  tooManyFailures,
+} from '../context';
 import { readFields } from '../fields';
 import { html, type Markup, page } from '../html';
 import { decoyPasswordHash, verifyPassword } from '../security';
@@ -38,7 +45,7 @@ export function signinRoutes(ctx: Context) {
         await countFailure(ctx, keys);
         return sendPage(reply, signinPage(html`<p class="bad" role="alert">${refusals.badCredentials}</p>`));
       }
-      await ctx.store.clearFailures(`mail:${mail}`);
+      await clearAccountFailures(ctx, mail);
       return sendPage(
         reply,
         page(
