@@ -30,6 +30,7 @@ import {
   newSecret,
   verifyPassword,
 } from '../security';
+import type { Merchant, MoveResult } from '../storage/store';
 import { answers, refusals } from '../texts';
 
 // The eleven requests of the protocol, each a form post under /zelora/. Every refusal is a French
@@ -37,6 +38,8 @@ import { answers, refusals } from '../texts';
 // all (wrong media type, too large) gets a 4xx status.
 
 const recentLines = 10;
+
+const moveAnswer = (moved: MoveResult) => (moved.kind === 'done' ? answers.success : answers.short);
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -59,6 +62,17 @@ export function protocolRoutes(ctx: Context) {
       if ('refusal' in read) return sendText(reply, read.refusal);
       return handle(read.values, request, reply);
     });
+  }
+
+  /** The sender a request's id and token name: the token must be one of that account's live sessions. */
+  async function tokenHolder(
+    idText: string,
+    token: string,
+  ): Promise<{ merchant: Merchant } | { refusal: string }> {
+    const merchant = await activeMerchant(ctx, idText);
+    if (!merchant) return { refusal: refusals.unknownAccount };
+    if (!(await store.tokenBelongsTo(merchant.id, digest(token)))) return { refusal: refusals.badToken };
+    return { merchant };
   }
 
   return async function routes(app: FastifyInstance) {
@@ -180,7 +194,7 @@ export function protocolRoutes(ctx: Context) {
             { from: payer.accountId!, to: store.system.fee, amount: split.fee },
           ],
         });
-        return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
+        return sendText(reply, moveAnswer(moved));
       },
     );
 
@@ -251,11 +265,9 @@ export function protocolRoutes(ctx: Context) {
       'op.php',
       { token: 128, mtn: 64, motif: 300, mail: 300, id: 32, nom_complet: 200 },
       async (v, _request, reply) => {
-        const sender = await activeMerchant(ctx, v.id);
-        if (!sender) return sendText(reply, refusals.unknownAccount);
-        if (!(await store.tokenBelongsTo(sender.id, digest(v.token)))) {
-          return sendText(reply, refusals.badToken);
-        }
+        const auth = await tokenHolder(v.id, v.token);
+        if ('refusal' in auth) return sendText(reply, auth.refusal);
+        const sender = auth.merchant;
         const amount = readAmount(v.mtn);
         if ('refusal' in amount) return sendText(reply, amount.refusal);
         const recipient = readMail(v.mail);
@@ -269,7 +281,7 @@ export function protocolRoutes(ctx: Context) {
           note: readLine(v.motif),
           legs: [{ from: sender.accountId!, to: { recipientMail: recipient }, amount: amount.centimes }],
         });
-        return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
+        return sendText(reply, moveAnswer(moved));
       },
     );
 
@@ -278,11 +290,9 @@ export function protocolRoutes(ctx: Context) {
       'virement.php',
       { token: 128, mtn: 64, mail: 300, id: 32, tel_num: 64 },
       async (v, _request, reply) => {
-        const merchant = await activeMerchant(ctx, v.id);
-        if (!merchant) return sendText(reply, refusals.unknownAccount);
-        if (!(await store.tokenBelongsTo(merchant.id, digest(v.token)))) {
-          return sendText(reply, refusals.badToken);
-        }
+        const auth = await tokenHolder(v.id, v.token);
+        if ('refusal' in auth) return sendText(reply, auth.refusal);
+        const merchant = auth.merchant;
         if (readMail(v.mail) !== merchant.mail) return sendText(reply, refusals.mailMismatch);
         const amount = readAmount(v.mtn);
         if ('refusal' in amount) return sendText(reply, amount.refusal);
@@ -295,7 +305,7 @@ export function protocolRoutes(ctx: Context) {
           legs: [{ from: merchant.accountId!, to: store.system.payout, amount: amount.centimes }],
           payout: { merchantId: merchant.id, tel },
         });
-        return sendText(reply, moved.kind === 'done' ? answers.success : answers.short);
+        return sendText(reply, moveAnswer(moved));
       },
     );
   };
