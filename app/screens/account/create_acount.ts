@@ -5,9 +5,10 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isText, type RequestBody, send } from '../../service';
 import { sessionStore } from '../../session';
+import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
-import { busySwap, fadeInBackground, wireScreenLinks } from './page';
+import { fadeInBackground, wireScreenLinks } from './page';
 
 const alreadyRegistered = 'Vous utiliser un mail ou numero deja enregistrer ou incorrect';
 const noConnection = 'une erreur est survenue verifier votre connexion internet';
@@ -48,7 +49,7 @@ function start(): void {
   const accountType = byId<HTMLSelectElement>('sel');
   const shopName = byId<HTMLElement>('nom_com_group');
   const status = byId<HTMLElement>('state');
-  const busy = busySwap(byId<HTMLButtonElement>('creat'), byId('loader'));
+  const busy = new BusySwap(byId<HTMLButtonElement>('creat'), byId('loader'));
   byId<HTMLInputElement>('mail').focus();
 
   accountType.addEventListener('change', () => {
@@ -61,18 +62,18 @@ function start(): void {
     event.preventDefault();
     // One account creation at a time: the button is hidden, and enter in a field must not send
     // a second one while the first is waiting for its answer.
-    if (busy.on) return;
-    busy.start();
+    if (busy.busy) return;
+    busy.on();
     const result = await send('create_acount.php', fieldsOf(form));
     if (result.kind === 'failure') {
       status.textContent = noConnection;
-      busy.undo();
+      busy.off();
       return;
     }
     const answer = result.value;
     if (isText(answer, 'erreur')) {
       status.textContent = alreadyRegistered;
-      busy.undo();
+      busy.off();
     } else if (isAccountId(answer)) {
       // Kept as received, line breaks included: verif sends it back as the account to activate.
       sessionStore().write('idZelora_tmp', answer);
@@ -80,7 +81,7 @@ function start(): void {
       screenHost().open('verif');
     } else {
       await messageBox(answerAsText(answer));
-      busy.undo();
+      busy.off();
     }
   });
 

@@ -23,27 +23,3 @@ export function wireScreenLinks(root: ParentNode = document): void {
     });
   }
 }
-
-/**
- * The busy swap: the action button gives way to the loading picture while a request runs. The
- * button is also disabled, so that the keyboard's enter key cannot submit a form through it.
- */
-export function busySwap(button: HTMLButtonElement, loader: HTMLElement) {
-  return {
-    get on(): boolean {
-      return button.hidden;
-    },
-    start(): void {
-      button.hidden = true;
-      button.disabled = true;
-      loader.hidden = false;
-    },
-    undo(): void {
-      button.hidden = false;
-      button.disabled = false;
-      loader.hidden = true;
-      // The hidden button lost the focus to the page; give it back where the merchant left it.
-      if (document.activeElement === document.body || document.activeElement === null) button.focus();
-    },
-  };
-}

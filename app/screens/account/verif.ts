@@ -4,9 +4,10 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isAccountRecord, listenForDeviceReady, send } from '../../service';
 import { sessionStore } from '../../session';
+import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { onScreenReady } from '../ready';
-import { busySwap, fadeInBackground, wireScreenLinks } from './page';
+import { fadeInBackground, wireScreenLinks } from './page';
 
 const activated = 'votre compte a ete activer avec succes';
 const wrongCode = 'desoler le code fournie est incorrect veiller reesayer ';
@@ -18,19 +19,19 @@ function start(): void {
 
   const session = sessionStore();
   const code = byId<HTMLInputElement>('code');
-  const busy = busySwap(byId<HTMLButtonElement>('connect'), byId('loader'));
+  const busy = new BusySwap(byId<HTMLButtonElement>('connect'), byId('loader'));
   code.focus();
 
   // The button is hidden while the request runs, so no second activation can start.
   byId<HTMLButtonElement>('connect').addEventListener('click', async () => {
-    busy.start();
+    busy.on();
     const result = await send('verif_mail.php', {
       id_user: session.readJoined('idZelora_tmp'),
       code: code.value,
     });
     if (result.kind === 'failure') {
       await messageBox(noConnection);
-      busy.undo();
+      busy.off();
     } else if (isAccountRecord(result.value, false)) {
       // Unlike sign-in, activation does not look at the account state (element 3).
       session.storeAccountRecord(result.value);
@@ -38,7 +39,7 @@ function start(): void {
       screenHost().open('acceuil');
     } else {
       await messageBox(wrongCode + answerAsText(result.value));
-      busy.undo();
+      busy.off();
     }
   });
 

@@ -4,10 +4,11 @@ import { passesPositiveTest, withFcfa } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { handOff, hostedPageUrl, send } from '../../service';
 import { sessionStore } from '../../session';
+import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
-import { BusySwap, refusedAmountMessage, settleMoneyRequest } from './shared';
+import { refusedAmountMessage, settleMoneyRequest } from './shared';
 
 type Method = 'zelora' | 'orange_money' | 'autre';
 
@@ -30,7 +31,7 @@ function start(): void {
   const reason = byId<HTMLInputElement>('mtf');
   const recipient = byId<HTMLInputElement>('mail');
   const fee = byId('text_d');
-  const busy = new BusySwap(byId('vld'), byId('load'));
+  const busy = new BusySwap(byId<HTMLButtonElement>('vld'), byId('load'));
 
   showFee(fee, methods.value);
   methods.addEventListener('change', () => showFee(fee, methods.value));

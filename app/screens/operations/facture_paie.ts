@@ -7,6 +7,7 @@ import { screenHost } from '../../platform/screen-host';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
 import { settings } from '../../settings';
+import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
@@ -19,7 +20,6 @@ import {
   qrFileName,
   readInvoiceParams,
 } from './invoice';
-import { BusySwap } from './shared';
 
 const qrFailureMessage = 'une erreur est survenue imposible de genrer le Qr code de paiement';
 const emptyMailMessage = "imposible de continuer l'operation champs vide ou donnee incorect";

@@ -1,35 +1,14 @@
 import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isText, type ServiceResult } from '../../service';
+import type { BusySwap } from '../busy-swap';
 
-// What the money screens have in common: the refusal of an amount, the busy swap and the four ways
-// a request that moves money can end.
+// What the money screens have in common: the refusal of an amount and the four ways a request that
+// moves money can end.
 
 export const refusedAmountMessage = 'Operation impossible veillez saisir une valeur superieur a 0';
 export const shortBalanceMessage = "impossible d'effectuer cette operation solde inssufisant";
 export const moneyFailureMessage = 'echec une erreur est survenue veillez reesayer plus tard';
-
-/** Hides the action button and shows the loading indicator while a request runs, and back. */
-export class BusySwap {
-  constructor(
-    private readonly button: HTMLElement,
-    private readonly indicator: HTMLElement,
-  ) {}
-
-  get busy(): boolean {
-    return this.button.hidden;
-  }
-
-  on(): void {
-    this.button.hidden = true;
-    this.indicator.hidden = false;
-  }
-
-  off(): void {
-    this.indicator.hidden = true;
-    this.button.hidden = false;
-  }
-}
 
 /**
  * The end of a send from the balance or a transfer: a short balance or a lost connection gives the

@@ -4,16 +4,17 @@ import { passesPositiveTest, withFcfa } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { send } from '../../service';
 import { sessionStore } from '../../session';
+import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { startFrame } from '../dashboard/frame';
 import { onScreenReady } from '../ready';
-import { BusySwap, refusedAmountMessage, settleMoneyRequest } from './shared';
+import { refusedAmountMessage, settleMoneyRequest } from './shared';
 
 function start(): void {
   const frameDone = startFrame('virement');
   const amount = byId<HTMLInputElement>('mtn');
   const phone = byId<HTMLInputElement>('tel');
-  const busy = new BusySwap(byId('vld'), byId('load'));
+  const busy = new BusySwap(byId<HTMLButtonElement>('vld'), byId('load'));
 
   byId<HTMLFormElement>('virement-form').addEventListener('submit', async (event) => {
     event.preventDefault();
