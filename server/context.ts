@@ -61,7 +61,7 @@ export function sendPage(reply: FastifyReply, document: string): FastifyReply {
 }
 
 /** The origin the request was sent to, as a browser names it in Origin. */
-export function ownOrigin(request: FastifyRequest): string {
+function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 

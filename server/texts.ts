@@ -40,5 +40,3 @@ export const refusals = {
   notFound: 'Page introuvable.',
   internal: 'Erreur interne du service, réessayez plus tard.',
 } as const;
-
-export type Refusal = (typeof refusals)[keyof typeof refusals];

@@ -379,7 +379,7 @@ export function hostedRoutes(ctx: Context) {
 }
 
 /** The keys of a payment code: unit amount, quantity, merchant. */
-export async function readPaymentCode(
+async function readPaymentCode(
   query: unknown,
 ): Promise<{ unit: number; quantity: number; merchantId: number } | { refusal: string }> {
   const read = readFields(query, { mt: 64, qt: 16, id_m: 32 });

@@ -279,7 +279,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     mailsTo: db.prepare(
       'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
     ),
-    sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total, COUNT(*) AS n FROM accounts'),
+    sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total FROM accounts'),
     negative: db.prepare("SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0"),
     drift: db.prepare(
       `SELECT a.id, a.balance,
