@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { defaultMailFrom } from './config';
 import { type Context, defaultLimits, type Limits, sendText } from './context';
 import { createMailer, type Mailer } from './mail';
 import { hostedRoutes } from './routes/hosted';
@@ -98,10 +99,16 @@ function answerErrors(app: FastifyInstance) {
   app.setNotFoundHandler((_request, reply) => sendText(reply.code(404), refusals.notFound));
 }
 
-function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
-  app.addHook('onRequest', async (request, reply) => {
+function plainHeaders(app: FastifyInstance) {
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+  });
+}
+
+function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
+  plainHeaders(app);
+  app.addHook('onRequest', async (request, reply) => {
     if (appOrigins.length === 0) return;
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
@@ -138,7 +145,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const mailer: Mailer = createMailer({
     store,
     smtpUrl: options.smtpUrl,
-    from: options.mailFrom ?? 'Quibel+ <no-reply@quibel.example>',
+    from: options.mailFrom ?? defaultMailFrom,
     log: (message) => app.log.warn(message),
   });
   const listening = () => {
@@ -182,10 +189,7 @@ export async function buildSignin(
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   answerErrors(app);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-  });
+  plainHeaders(app);
   await app.register(signinRoutes(context));
   return app;
 }

@@ -25,6 +25,7 @@ export interface Settings {
 }
 
 export const defaultDemoPassword = 'quibel-demo';
+export const defaultMailFrom = 'Quibel+ <no-reply@quibel.example>';
 
 function port(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -82,7 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
     demoMails: [demoMails[0]!, demoMails[1]!],
     smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || 'Quibel+ <no-reply@quibel.example>',
+    mailFrom: env.MAIL_FROM || defaultMailFrom,
     outbox: flag('OUTBOX', env.OUTBOX, true),
     trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
   };
