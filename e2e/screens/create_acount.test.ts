@@ -1,5 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { dismissMessageBox, expectNoMessageBox, messageBoxLocator } from '../support/message-box';
+import {
+  closeMessageBox,
+  dismissMessageBox,
+  expectNoMessageBox,
+  messageBoxText,
+} from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
@@ -34,17 +39,6 @@ async function fillForm(page: Page, fields: Partial<Fields>) {
 const creat = (page: Page) => page.getByRole('button', { name: 'Creer un compte' });
 const loader = (page: Page) => page.locator('#loader');
 const status = (page: Page) => page.locator('#state');
-
-/** The message box's text exactly as given to it, line breaks included. */
-async function boxText(page: Page): Promise<string | null> {
-  await expect(messageBoxLocator(page)).toBeVisible();
-  return messageBoxLocator(page).locator('.qp-msgbox-text').textContent();
-}
-
-async function dismissBox(page: Page) {
-  await messageBoxLocator(page).getByRole('button', { name: 'OK' }).click();
-  await expectNoMessageBox(page);
-}
 
 /** Two rendered frames: time enough for a navigation that was asked for to reach the router. */
 async function twoFrames(page: Page) {
@@ -231,10 +225,10 @@ test.describe('an account id: stored, announced, then verif', () => {
       const { opened } = await openCreation(page, signedIn, c.answer);
       await fillForm(page, filled);
       await creat(page).click();
-      expect(await boxText(page)).toBe(created);
+      expect(await messageBoxText(page)).toBe(created);
       // Only the temporary id is written: the merchant stored earlier stays until activation.
       expect(await readSession(page)).toEqual({ ...signedIn, idZelora_tmp: c.stored });
-      await dismissBox(page);
+      await closeMessageBox(page);
       await expect(page).toHaveTitle('verif');
       expect(opened).toEqual(['verif']);
     });
@@ -243,13 +237,13 @@ test.describe('an account id: stored, announced, then verif', () => {
     const { opened } = await openCreation(page, {}, { text: '12' });
     await fillForm(page, filled);
     await creat(page).click();
-    expect(await boxText(page)).toBe(created);
+    expect(await messageBoxText(page)).toBe(created);
     await twoFrames(page);
     expect(opened).toEqual([]);
     await expect(page).toHaveTitle('Zelora Admin');
     await expect(creat(page)).toBeHidden();
     await expect(loader(page)).toBeVisible();
-    await dismissBox(page);
+    await closeMessageBox(page);
     await expect(page).toHaveTitle('verif');
     expect(opened).toEqual(['verif']);
   });
@@ -291,10 +285,10 @@ test.describe('refusals and failures: the button comes back, the fields are kept
       await fillForm(page, filled);
       await creat(page).click();
       if (c.box !== undefined) {
-        expect(await boxText(page)).toBe(c.box);
+        expect(await messageBoxText(page)).toBe(c.box);
         // The button comes back only once the box is dismissed.
         await expect(creat(page)).toBeHidden();
-        await dismissBox(page);
+        await closeMessageBox(page);
       }
       await expect(status(page)).toHaveText(c.status);
       await expect(creat(page)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoMessageBox, messageBoxLocator } from '../support/message-box';
+import { closeMessageBox, messageBoxText } from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
@@ -36,16 +36,6 @@ async function openVerif(page: Page, seed: SessionSnapshot, answer?: RoutedAnswe
 const code = (page: Page) => page.getByPlaceholder('code recus par mail', { exact: true });
 const connect = (page: Page) => page.getByRole('button', { name: 'Verifier', exact: true });
 const loader = (page: Page) => page.locator('#loader');
-
-async function boxText(page: Page): Promise<string | null> {
-  await expect(messageBoxLocator(page)).toBeVisible();
-  return messageBoxLocator(page).locator('.qp-msgbox-text').textContent();
-}
-
-async function dismissBox(page: Page) {
-  await messageBoxLocator(page).getByRole('button', { name: 'OK' }).click();
-  await expectNoMessageBox(page);
-}
 
 test.describe('opening', () => {
   test('the code field with its texts and the focus; nothing filled in, no forward', async ({ page }) => {
@@ -88,7 +78,7 @@ test.describe('activation accepted', () => {
       const { service, opened } = await openVerif(page, { ...signedIn, ...pending }, { json: c.record });
       await code(page).fill(' 123 456 ');
       await connect(page).click();
-      expect(await boxText(page)).toBe(activated);
+      expect(await messageBoxText(page)).toBe(activated);
       expect(service.sent('verif_mail.php')[0]!.fields).toEqual([
         ['id_user', '12'],
         ['code', ' 123 456 '],
@@ -108,7 +98,7 @@ test.describe('activation accepted', () => {
       await expect(connect(page)).toBeHidden();
       await expect(loader(page)).toBeVisible();
       expect(opened).toEqual([]);
-      await dismissBox(page);
+      await closeMessageBox(page);
       await expect(page).toHaveTitle('acceuil');
       expect(opened).toEqual(['acceuil']);
     });
@@ -124,10 +114,10 @@ test.describe('the request', () => {
     await expect(connect(page)).toBeHidden();
     await expect(loader(page)).toBeVisible();
     held.release();
-    expect(await boxText(page)).toBe(`${wrongCode}code expire`);
+    expect(await messageBoxText(page)).toBe(`${wrongCode}code expire`);
     // Undone only once the box is dismissed.
     await expect(connect(page)).toBeHidden();
-    await dismissBox(page);
+    await closeMessageBox(page);
     await expect(connect(page)).toBeVisible();
     await expect(loader(page)).toBeHidden();
     expect(service.sent('verif_mail.php')).toHaveLength(1);
@@ -138,7 +128,7 @@ test.describe('the request', () => {
   }) => {
     const { service } = await openVerif(page, {}, { text: 'compte inconnu' });
     await connect(page).click();
-    expect(await boxText(page)).toBe(`${wrongCode}compte inconnu`);
+    expect(await messageBoxText(page)).toBe(`${wrongCode}compte inconnu`);
     expect(service.sent('verif_mail.php')[0]!.fields).toEqual([
       ['id_user', 'null'],
       ['code', ''],
@@ -149,7 +139,7 @@ test.describe('the request', () => {
     const { service } = await openVerif(page, { idZelora_tmp: '12\n' }, { text: 'non' });
     await code(page).fill('111111');
     await connect(page).click();
-    await boxText(page);
+    await messageBoxText(page);
     expect(service.sent('verif_mail.php')[0]!.fields[0]).toEqual(['id_user', '12\n']);
   });
 
@@ -158,7 +148,7 @@ test.describe('the request', () => {
     await code(page).fill('123456');
     await code(page).press('Enter');
     await connect(page).click();
-    await boxText(page);
+    await messageBoxText(page);
     expect(service.sent('verif_mail.php')).toHaveLength(1);
   });
 });
@@ -191,8 +181,8 @@ test.describe('refused or failed: the failure text, the button back, the code ke
       const { opened } = await openVerif(page, seed, c.answer);
       await code(page).fill('123456');
       await connect(page).click();
-      expect(await boxText(page)).toBe(c.box);
-      await dismissBox(page);
+      expect(await messageBoxText(page)).toBe(c.box);
+      await closeMessageBox(page);
       await expect(connect(page)).toBeVisible();
       await expect(loader(page)).toBeHidden();
       await expect(code(page)).toHaveValue('123456');
@@ -208,12 +198,12 @@ test.describe('refused or failed: the failure text, the button back, the code ke
     );
     await code(page).fill('111111');
     await connect(page).click();
-    expect(await boxText(page)).toBe(`${wrongCode}code incorrect`);
-    await dismissBox(page);
+    expect(await messageBoxText(page)).toBe(`${wrongCode}code incorrect`);
+    await closeMessageBox(page);
     await code(page).fill('222222');
     await connect(page).click();
-    expect(await boxText(page)).toBe(activated);
-    await dismissBox(page);
+    expect(await messageBoxText(page)).toBe(activated);
+    await closeMessageBox(page);
     await expect(page).toHaveTitle('acceuil');
     expect(service.sent('verif_mail.php').map((r) => r.fields[1])).toEqual([
       ['code', '111111'],

@@ -14,6 +14,18 @@ export async function dismissMessageBox(page: Page, text: string): Promise<void>
   await expect(box).toHaveCount(0);
 }
 
+/** The shown message box's text exactly as given to it, line breaks included. */
+export async function messageBoxText(page: Page): Promise<string | null> {
+  await expect(messageBoxLocator(page)).toBeVisible();
+  return messageBoxLocator(page).locator('.qp-msgbox-text').textContent();
+}
+
+/** Dismisses the shown message box with its "OK" button, whatever it says. */
+export async function closeMessageBox(page: Page): Promise<void> {
+  await messageBoxLocator(page).getByRole('button', { name: 'OK' }).click();
+  await expectNoMessageBox(page);
+}
+
 /** Asserts that no message box is shown. */
 export async function expectNoMessageBox(page: Page): Promise<void> {
   await expect(messageBoxLocator(page)).toHaveCount(0);
