@@ -101,8 +101,8 @@ export function pictureAddress(answer: unknown): string | null {
   if (/^data:image\//i.test(answer)) return answer;
   if (!/^https?:\/\//i.test(answer)) return null;
   try {
-    const url = new URL(answer);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? answer : null;
+    new URL(answer); // an address that does not parse (no host, say) is no picture either
+    return answer;
   } catch {
     return null;
   }
