@@ -8,6 +8,7 @@ export interface Slice {
 const centre = 60;
 const ringRadius = 45;
 const ringWidth = 30;
+const circumference = 2 * Math.PI * ringRadius;
 
 /** A slice as a stroked arc of the ring, drawn clockwise from the top. */
 export interface Arc {
@@ -21,7 +22,6 @@ export interface Arc {
 export function arcs(slices: readonly Slice[]): Arc[] {
   const total = slices.reduce((sum, s) => sum + Math.max(0, s.value), 0);
   if (!(total > 0)) return [];
-  const circumference = 2 * Math.PI * ringRadius;
   let start = 0;
   const out: Arc[] = [];
   for (const slice of slices) {
@@ -36,7 +36,6 @@ const svgNs = 'http://www.w3.org/2000/svg';
 
 /** Draws the doughnut into an empty `<svg>` of 120 × 120. */
 export function drawDoughnut(svg: SVGSVGElement, slices: readonly Slice[]): void {
-  const circumference = 2 * Math.PI * ringRadius;
   for (const arc of arcs(slices)) {
     const circle = document.createElementNS(svgNs, 'circle');
     circle.setAttribute('cx', String(centre));
