@@ -8,6 +8,8 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../e2e/support/chromium';
+import { serviceOrigin } from '../e2e/support/routed-service';
+import { signedIn } from '../e2e/support/session';
 
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const rounds = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
@@ -52,17 +54,10 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await context.addInitScript(() => {
-      for (const [k, v] of Object.entries({
-        mailZelora: 'awa@boutique.ml',
-        idZelora: '41',
-        nom_comZelora: 'Boutique Awa',
-        soldeZelora: '25000',
-        statut: 'connected',
-      }))
-        localStorage.setItem(k, v);
-    });
-    await context.route('http://localhost:8787/**', (route) =>
+    await context.addInitScript((session) => {
+      for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v as string);
+    }, signedIn);
+    await context.route(`${serviceOrigin}/**`, (route) =>
       route.fulfill({
         body: '<ul><li>Paiement 500 FCFA</li></ul>',
         headers: { 'access-control-allow-origin': '*' },
