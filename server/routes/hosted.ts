@@ -11,6 +11,7 @@ import {
   readLine,
   readMail,
   sendPage,
+  sendText,
   tooManyFailures,
 } from '../context';
 import { type FieldLengths, type FieldValues, readFields } from '../fields';
@@ -361,7 +362,7 @@ export function hostedRoutes(ctx: Context) {
 
     app.get('/zelora/qr.png', async (request, reply) => {
       const code = await readPaymentCode(request.query);
-      if ('refusal' in code) return reply.code(404).type('text/plain; charset=utf-8').send(code.refusal);
+      if ('refusal' in code) return sendText(reply.code(404), code.refusal);
       const target = `${ctx.publicOrigin()}/zelora/code.php?${new URLSearchParams({
         mt: formatAmount(code.unit),
         qt: String(code.quantity),
