@@ -25,10 +25,9 @@ const numeral = /^\+?(?:(\d+)(?:\.(\d*))?|\.(\d+))(?:[eE]([+-]?\d+))?$/;
  * above zero (after rounding) and at most `maxAmount` is accepted.
  */
 export function parseAmount(text: string): AmountReading {
-  const match = numeral.exec(text.replace(around, ''));
-  if (!match) {
-    return { ok: false, reason: /^-/.test(text.replace(around, '')) ? 'not-positive' : 'not-a-number' };
-  }
+  const trimmed = text.replace(around, '');
+  const match = numeral.exec(trimmed);
+  if (!match) return { ok: false, reason: trimmed.startsWith('-') ? 'not-positive' : 'not-a-number' };
   const whole = match[1] ?? '';
   const fraction = match[2] ?? match[3] ?? '';
   const exponentText = match[4] ?? '0';
