@@ -205,6 +205,12 @@ export function readLine(text: string): string {
   return text.replace(/\p{Cc}/gu, ' ').trim();
 }
 
+/** How a sender shows in the recipient's credits: the shop, then the full name given, if any. */
+export function senderLabel(sender: Merchant, fullNameText: string): string {
+  const fullName = readLine(fullNameText);
+  return fullName ? `${sender.nomCom} (${fullName})` : sender.nomCom;
+}
+
 /** A phone number without its blanks, dots and dashes: an optional + and 8 to 15 digits. */
 export function readPhone(text: string): string | undefined {
   const phone = text.replace(/[\s.\-()]/g, '');

@@ -10,6 +10,7 @@ import {
   readId,
   readLine,
   readMail,
+  senderLabel,
   sendPage,
   sendText,
   tooManyFailures,
@@ -148,8 +149,7 @@ export function hostedRoutes(ctx: Context) {
         if (!recipient) return { refusal: refusals.badRecipient };
         const fee = commissionOn(amount.centimes);
         if (amount.centimes + fee > maxAmount) return { refusal: refusals.amountTooLarge };
-        const fullName = readLine(v.nom_complet);
-        const from = fullName ? `${sender.nomCom} (${fullName})` : sender.nomCom;
+        const from = senderLabel(sender, v.nom_complet);
         return {
           title,
           details: [

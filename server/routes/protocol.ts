@@ -13,6 +13,7 @@ import {
   readLine,
   readMail,
   readPhone,
+  senderLabel,
   sendFragment,
   sendJson,
   sendText,
@@ -273,11 +274,10 @@ export function protocolRoutes(ctx: Context) {
         const recipient = readMail(v.mail);
         if (!recipient) return sendText(reply, refusals.badRecipient);
         if (recipient === sender.mail) return sendText(reply, refusals.selfSend);
-        const fullName = readLine(v.nom_complet);
         const moved = await store.move({
           kind: 'envoi',
           payeeLabel: recipient,
-          payerLabel: fullName ? `${sender.nomCom} (${fullName})` : sender.nomCom,
+          payerLabel: senderLabel(sender, v.nom_complet),
           note: readLine(v.motif),
           legs: [{ from: sender.accountId!, to: { recipientMail: recipient }, amount: amount.centimes }],
         });
