@@ -101,7 +101,7 @@ export class ServiceClient {
   async outbox(to?: string): Promise<OutboxMail[]> {
     const answer = await this.send({
       method: 'GET',
-      path: `/outbox.json${to ? `?to=${encodeURIComponent(to)}` : ''}`,
+      path: `/outbox.json${to ? `?${new URLSearchParams({ to })}` : ''}`,
     });
     return JSON.parse(answer.text) as OutboxMail[];
   }
@@ -151,7 +151,7 @@ export class ServiceClient {
 
   /** Adds money to an account the way a merchant does: the hosted funding page, then its form. */
   async fund(id: string, amount: string, method: 'orange_money' | 'carte' = 'orange_money'): Promise<string> {
-    const path = `/zelora/fond.php?idU=${encodeURIComponent(id)}&fnd=${encodeURIComponent(amount)}`;
+    const path = `/zelora/fond.php?${new URLSearchParams({ idU: id, fnd: amount })}`;
     const shown = await this.send({ method: 'GET', path });
     const jeton = shown.text.match(/name="jeton" value="([^"]+)"/)?.[1];
     if (!jeton) throw new Error(`the funding page offers no form: ${shown.text.slice(0, 300)}`);
