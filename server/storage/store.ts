@@ -31,13 +31,8 @@ export interface Merchant {
   active: boolean;
 }
 
-export interface NewMerchant {
-  mail: string;
-  tel: string;
-  nom: string;
-  prenom: string;
-  nomCom: string;
-  passwordHash: string;
+export interface NewMerchant
+  extends Pick<Merchant, 'mail' | 'tel' | 'nom' | 'prenom' | 'nomCom' | 'passwordHash'> {
   codeHash: string;
   codeExpiresAt: Date;
 }
@@ -113,13 +108,8 @@ export interface PaymentRequest {
   paid: boolean;
 }
 
-export interface NewPaymentRequest {
+export interface NewPaymentRequest extends Omit<PaymentRequest, 'id' | 'paid'> {
   tokenHash: string;
-  merchantId: MerchantId;
-  clientId: MerchantId;
-  amount: Centimes;
-  article: string;
-  expiresAt: Date;
 }
 
 export interface Mail {
