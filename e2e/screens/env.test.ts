@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { expectBusy, expectReady } from '../support/busy-swap';
 import { blockPopups, catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type RoutedAnswer, routeService, serviceOrigin } from '../support/routed-service';
@@ -22,17 +23,6 @@ async function fill(page: Page, amount: string, method?: string) {
   await page.locator('#mail').fill(typed.mail);
   if (method) await page.locator('#tranc_methode').selectOption(method);
   await page.locator('#mtn').fill(amount);
-}
-
-async function expectReady(page: Page) {
-  await expect(page.locator('#vld')).toBeVisible();
-  await expect(page.locator('#load')).toBeHidden();
-}
-
-async function expectBusy(page: Page) {
-  await expect(page.locator('#vld')).toBeHidden();
-  await expect(page.locator('#load')).toBeVisible();
-  await expect(page.locator('#load')).toContainText('Transaction en cour veillez patienter un instant');
 }
 
 async function expectFieldsKept(page: Page, amount: string) {

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { expectBusy, expectReady } from '../support/busy-swap';
 import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { readSession, seedSession, signedIn } from '../support/session';
@@ -11,17 +12,6 @@ const success = (amount: string) =>
 async function fill(page: Page, tel: string, amount: string) {
   await page.locator('#tel').fill(tel);
   await page.locator('#mtn').fill(amount);
-}
-
-async function expectReady(page: Page) {
-  await expect(page.locator('#vld')).toBeVisible();
-  await expect(page.locator('#load')).toBeHidden();
-}
-
-async function expectBusy(page: Page) {
-  await expect(page.locator('#vld')).toBeHidden();
-  await expect(page.locator('#load')).toBeVisible();
-  await expect(page.locator('#load')).toContainText('Transaction en cour veillez patienter un instant');
 }
 
 test.describe('transfer to mobile money', () => {
