@@ -111,7 +111,7 @@ function footer(): HTMLElement {
 export function sidePanels(): HTMLElement[] {
   const recent = element(
     'section',
-    'qf-panel qf-recent',
+    'qp-card qf-panel qf-recent',
     `<h2 class="qf-panel-title">Transaction rescente</h2>
      <div class="qf-recent-line">
        <span class="qf-clock">${icons.clock}</span>
@@ -120,7 +120,7 @@ export function sidePanels(): HTMLElement[] {
   );
   const contacts = element(
     'section',
-    'qf-panel qf-contacts',
+    'qp-card qf-panel qf-contacts',
     `<h2 class="qf-panel-title">CONTACT FREQUANTS</h2>
      <div class="qf-contact">
        <span class="qf-contact-picture">${icons.person}</span>
@@ -136,7 +136,7 @@ export function sidePanels(): HTMLElement[] {
 export function calendarPanel(): HTMLElement {
   const panel = element(
     'section',
-    'qf-panel qf-calendar',
+    'qp-card qf-panel qf-calendar',
     `<h2 class="qf-sr">Calendrier</h2>
      <div id="date-popover" class="qf-popover" hidden>
        <p class="qf-popover-title"></p>
