@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
-import { screenNames } from './app/screens/names.ts';
+import { screenNames } from './app/names.ts';
 import { checkOrigin, originSettingNames } from './app/settings-check.ts';
+import { sharedHeadPlugin } from './build/shared-head.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -16,6 +17,7 @@ export default defineConfig(({ mode, command }) => {
     root: 'app',
     base: './',
     publicDir: 'public',
+    plugins: [sharedHeadPlugin()],
     envDir: process.cwd(),
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),

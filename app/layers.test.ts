@@ -29,3 +29,15 @@ describe('screen modules use the core for the host facilities', () => {
     });
   }
 });
+
+// The core (session/, service/, amounts/, platform/) serves the screens and never reaches back into
+// one: a native host or another screen can take a facility without bringing a screen along.
+describe('no facility imports a screen', () => {
+  const core = ['session', 'service', 'amounts', 'platform'].flatMap((dir) => sources(join(appDir, dir)));
+  for (const file of core) {
+    test(relative(appDir, file), () => {
+      const code = readFileSync(file, 'utf8');
+      expect(code).not.toMatch(/from\s+['"][^'"]*\/screens\//);
+    });
+  }
+});

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { screenNames } from '../app/screens/names.ts';
+import { screenNames } from '../app/names.ts';
 
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 

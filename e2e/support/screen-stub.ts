@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { ScreenName } from '../../app/screens/names';
+import type { ScreenName } from '../../app/names';
 
 /**
  * Answers the pages of other screens with a bare page titled by the screen's name, so that a test

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../screens/names';
+import type { ScreenName } from '../../names';
 
 /** Shows one screen at a time; each opening starts the screen afresh. */
 export interface ScreenHost {

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../screens/names';
+import type { ScreenName } from '../../names';
 import type { ScreenHost } from './definitions';
 
 /** Each screen is a page of its own beside the current one. */

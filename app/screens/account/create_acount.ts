@@ -1,4 +1,3 @@
-import '../../styles/theme.css';
 import './account.css';
 import { isNumeric } from '../../amounts';
 import { messageBox } from '../../platform/message-box';

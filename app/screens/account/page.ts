@@ -1,5 +1,5 @@
+import type { ScreenName } from '../../names';
 import { screenHost } from '../../platform/screen-host';
-import type { ScreenName } from '../names';
 
 /**
  * Lays the full-screen background behind the page and fades it in over 500 ms once its picture has

@@ -1,4 +1,3 @@
-import '../../styles/theme.css';
 import './operations.css';
 import { passesPositiveTest, withFcfa } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
@@ -6,7 +5,7 @@ import { handOff, hostedPageUrl, send } from '../../service';
 import { sessionStore } from '../../session';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
-import { startFrame } from '../dashboard/frame';
+import { startFrame } from '../frame';
 import { onScreenReady } from '../ready';
 import { refusedAmountMessage, settleMoneyRequest } from './shared';
 

@@ -1,4 +1,3 @@
-import '../../styles/theme.css';
 import './operations.css';
 import './facture_paie.css';
 import { saveFile } from '../../platform/download';
@@ -9,7 +8,7 @@ import { sessionStore } from '../../session';
 import { settings } from '../../settings';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
-import { startFrame } from '../dashboard/frame';
+import { startFrame } from '../frame';
 import { onScreenReady } from '../ready';
 import {
   buildInvoice,

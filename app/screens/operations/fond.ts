@@ -1,11 +1,10 @@
-import '../../styles/theme.css';
 import './operations.css';
 import { passesPositiveTest } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { handOff, hostedPageUrl } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
-import { startFrame } from '../dashboard/frame';
+import { startFrame } from '../frame';
 import { onScreenReady } from '../ready';
 import { refusedAmountMessage } from './shared';
 

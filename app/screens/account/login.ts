@@ -1,4 +1,3 @@
-import '../../styles/theme.css';
 import './account.css';
 import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';

@@ -1,12 +1,11 @@
-import '../../styles/theme.css';
 import './profile.css';
 import { withXof } from '../../amounts';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
 import { settings } from '../../settings';
 import { byId } from '../by-id';
+import { startFrame } from '../frame';
 import { onScreenReady } from '../ready';
-import { startFrame } from './frame';
 import { maskedToken, newMailHref } from './profile-values';
 
 /** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */

@@ -1,4 +1,3 @@
-import '../../styles/theme.css';
 import './acceuil.css';
 import Modal from 'bootstrap/js/dist/modal';
 import DOMPurify from 'dompurify';
@@ -9,9 +8,9 @@ import { showToast } from '../../platform/toast';
 import { answerAsText, type ServiceResult, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
+import { startFrame } from '../frame';
 import { onScreenReady } from '../ready';
 import { drawDoughnut } from './doughnut';
-import { startFrame } from './frame';
 import { invoiceQuery, isRefused, type PaymentRequest, refusedRequestMessage } from './payment-request';
 import { startQrPayment } from './qr-payment';
 

@@ -1,5 +1,5 @@
-import { debugLog } from '../../../platform/debug-log';
-import { fetchMonthEvents } from '../../../platform/month-events';
+import { debugLog } from '../../platform/debug-log';
+import { fetchMonthEvents } from '../../platform/month-events';
 import { MonthCalendar } from './calendar';
 import type { Month } from './month';
 

@@ -1,9 +1,9 @@
 import './frame.css';
 import 'bootstrap/js/dist/dropdown';
 import Tooltip from 'bootstrap/js/dist/tooltip';
-import { screenHost } from '../../../platform/screen-host';
-import { sessionStore } from '../../../session';
 import type { ScreenName } from '../../names';
+import { screenHost } from '../../platform/screen-host';
+import { sessionStore } from '../../session';
 import { buildCalendar } from './calendar-panel';
 import { buildFrame, calendarPanel } from './markup';
 import { armAccordion, SideMenu } from './menu';

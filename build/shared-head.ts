@@ -1,0 +1,28 @@
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/**
+ * The `<head>` lines every page shares, in the order they appear at the top of the head. A page
+ * keeps only what is its own: its title, its start-up module and any line no other page has.
+ * Relative addresses are from the app's folder, where all nine pages sit side by side.
+ */
+export const sharedHead: HtmlTagDescriptor[] = [
+  { tag: 'meta', attrs: { charset: 'utf-8' } },
+  { tag: 'meta', attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' } },
+  { tag: 'meta', attrs: { name: 'theme-color', content: '#0b3d6e' } },
+  // Before the page's own module, so that the screen's styles come after the shared base.
+  { tag: 'link', attrs: { rel: 'stylesheet', href: './styles/theme.css' } },
+];
+
+/**
+ * Puts the shared head lines into every page before Vite reads the page, so that the stylesheet
+ * is bundled like any other and the dev server shows the same head as the build.
+ */
+export function sharedHeadPlugin(tags: readonly HtmlTagDescriptor[] = sharedHead): Plugin {
+  return {
+    name: 'quibel-shared-head',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => tags.map((tag) => ({ ...tag, injectTo: 'head-prepend' as const })),
+    },
+  };
+}
