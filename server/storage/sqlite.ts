@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { decide, movingLegs, touchedAccounts } from '../ledger';
 import type { Centimes } from '../money';
 import type {
   AccountId,
@@ -327,21 +328,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   const writeMove = (move: Move): MoveResult => {
     if (move.onceKey !== undefined && q.onceKeyUsed.get(move.onceKey)) return { kind: 'duplicate' };
-    const legs = move.legs
-      .filter((leg) => leg.amount > 0)
-      .map((leg) => ({ from: leg.from, to: resolve(leg.to), amount: leg.amount }));
-    if (legs.length === 0) throw new Error('a move needs at least one leg with an amount');
-    const change = new Map<AccountId, number>();
-    for (const leg of legs) {
-      if (!Number.isSafeInteger(leg.amount)) throw new RangeError('amounts are whole centimes');
-      change.set(leg.from, (change.get(leg.from) ?? 0) - leg.amount);
-      change.set(leg.to, (change.get(leg.to) ?? 0) + leg.amount);
-    }
-    for (const [account, delta] of change) {
-      const after = balanceOf(account) + delta;
-      if (account !== system.external && after < 0) return { kind: 'short' };
-      if (!Number.isSafeInteger(after)) return { kind: 'short' };
-    }
+    const legs = movingLegs(move.legs).map((leg) => ({
+      from: leg.from,
+      to: resolve(leg.to),
+      amount: leg.amount,
+    }));
+    const balances = new Map(touchedAccounts(legs).map((account) => [account, balanceOf(account)]));
+    const decision = decide(legs, balances, system.external);
+    if (decision.kind === 'short') return { kind: 'short' };
     const operationId = Number(
       q.insertOperation.run(
         move.kind,
@@ -353,7 +347,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       ).lastInsertRowid,
     );
     for (const leg of legs) q.insertTransfer.run(operationId, leg.from, leg.to, leg.amount);
-    for (const [account, delta] of change) q.addToBalance.run(delta, account);
+    for (const change of decision.changes) q.addToBalance.run(change.delta, change.account);
     if (move.payout) q.insertPayout.run(operationId, move.payout.merchantId, move.payout.tel);
     return { kind: 'done', operationId };
   };
