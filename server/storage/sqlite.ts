@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { decide, movingLegs, touchedAccounts } from '../ledger';
 import type { Centimes } from '../money';
+import { migrations, migrationsTable } from './migrations';
 import type {
   AccountId,
   AccountRef,
@@ -27,110 +28,22 @@ import type {
 // read and the balance written belong to the same locked moment even if a second process shares the
 // file. Commits are synchronous=FULL: an answered "success" survives a crash of the machine too.
 
-const schema = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('external', 'fee', 'payout', 'held', 'merchant')),
-  mail TEXT,
-  balance INTEGER NOT NULL DEFAULT 0,
-  CHECK (kind = 'external' OR balance >= 0)
-);
-CREATE UNIQUE INDEX IF NOT EXISTS one_system_account ON accounts(kind)
-  WHERE kind IN ('external', 'fee', 'payout');
-CREATE UNIQUE INDEX IF NOT EXISTS one_held_account ON accounts(mail) WHERE kind = 'held';
-
-CREATE TABLE IF NOT EXISTS merchants (
-  id INTEGER PRIMARY KEY,
-  mail TEXT NOT NULL UNIQUE,
-  tel TEXT NOT NULL UNIQUE,
-  nom TEXT NOT NULL,
-  prenom TEXT NOT NULL,
-  nom_com TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  account_id INTEGER UNIQUE REFERENCES accounts(id),
-  created_at TEXT NOT NULL,
-  activated_at TEXT
-);
-
-CREATE TABLE IF NOT EXISTS activation_codes (
-  merchant_id INTEGER PRIMARY KEY REFERENCES merchants(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  expires_at TEXT NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY,
-  merchant_id INTEGER NOT NULL REFERENCES merchants(id) ON DELETE CASCADE,
-  cookie_hash TEXT NOT NULL UNIQUE,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_of_merchant ON sessions(merchant_id, token_hash);
-
-CREATE TABLE IF NOT EXISTS failures (key TEXT NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS failures_by_key ON failures(key, at);
-
-CREATE TABLE IF NOT EXISTS operations (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL,
-  payee_label TEXT NOT NULL,
-  payer_label TEXT NOT NULL,
-  note TEXT NOT NULL DEFAULT '',
-  once_key TEXT UNIQUE,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS transfers (
-  id INTEGER PRIMARY KEY,
-  operation_id INTEGER NOT NULL REFERENCES operations(id),
-  debit_account INTEGER NOT NULL REFERENCES accounts(id),
-  credit_account INTEGER NOT NULL REFERENCES accounts(id),
-  amount INTEGER NOT NULL CHECK (amount > 0),
-  CHECK (debit_account <> credit_account)
-);
-CREATE INDEX IF NOT EXISTS transfers_debited ON transfers(debit_account, operation_id);
-CREATE INDEX IF NOT EXISTS transfers_credited ON transfers(credit_account, operation_id);
-
--- Transfers and operations are facts: a correction is a new transfer, never an edit.
-CREATE TRIGGER IF NOT EXISTS transfers_immutable_update BEFORE UPDATE ON transfers
-  BEGIN SELECT RAISE(ABORT, 'transfers are immutable'); END;
-CREATE TRIGGER IF NOT EXISTS transfers_immutable_delete BEFORE DELETE ON transfers
-  BEGIN SELECT RAISE(ABORT, 'transfers are immutable'); END;
-CREATE TRIGGER IF NOT EXISTS operations_immutable_update BEFORE UPDATE ON operations
-  BEGIN SELECT RAISE(ABORT, 'operations are immutable'); END;
-CREATE TRIGGER IF NOT EXISTS operations_immutable_delete BEFORE DELETE ON operations
-  BEGIN SELECT RAISE(ABORT, 'operations are immutable'); END;
-
-CREATE TABLE IF NOT EXISTS payouts (
-  id INTEGER PRIMARY KEY,
-  operation_id INTEGER NOT NULL UNIQUE REFERENCES operations(id),
-  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
-  tel TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'pending'
-);
-
-CREATE TABLE IF NOT EXISTS payment_requests (
-  id INTEGER PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  merchant_id INTEGER NOT NULL REFERENCES merchants(id),
-  client_id INTEGER NOT NULL REFERENCES merchants(id),
-  amount INTEGER NOT NULL CHECK (amount > 0),
-  article TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY,
-  recipient TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  text TEXT NOT NULL,
-  at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS outbox_by_recipient ON outbox(recipient, id);
-`;
+/** Brings the database forward through the steps it has not run yet, each in its own transaction. */
+function migrate(db: Database.Database): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${migrationsTable} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
+  );
+  const applied = db.prepare(`SELECT 1 FROM ${migrationsTable} WHERE version = ?`);
+  const record = db.prepare(`INSERT INTO ${migrationsTable} (version, name, applied_at) VALUES (?, ?, ?)`);
+  for (const step of migrations) {
+    // IMMEDIATE, and asked again inside: a second process opening the same file waits, then skips.
+    db.transaction(() => {
+      if (applied.get(step.version)) return;
+      db.exec(step.sqlite);
+      record.run(step.version, step.name, new Date().toISOString());
+    }).immediate();
+  }
+}
 
 export interface SqliteStoreOptions {
   /** The folder of the database file; created when missing. */
@@ -194,7 +107,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(schema);
+  migrate(db);
   const now = options.now ?? (() => new Date());
   const iso = () => now().toISOString();
 
