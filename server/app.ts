@@ -3,7 +3,13 @@ import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { defaultMailFrom } from './config';
 import { type Context, defaultLimits, type Limits, sendText } from './context';
 import { createMailer, type Mailer } from './mail';
@@ -57,6 +63,24 @@ export const logSerializers = {
   },
 };
 
+/** Fastify's own log lines for failures (stream errors, client errors) stay; the per-request ones go. */
+class FailuresOnly extends LogController {
+  override incomingRequest() {}
+  override requestCompleted() {}
+}
+
+/**
+ * No logger work per request: no "incoming request" and "request completed" lines, and no child
+ * logger made for each request (the service's one logger serves them all). A failure's log line
+ * names its request itself, through the serializer above.
+ */
+function quietRequests() {
+  return {
+    logController: new FailuresOnly(),
+    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+  };
+}
+
 function fileMarker() {
   return { file: true } as const;
 }
@@ -84,7 +108,7 @@ function answerErrors(app: FastifyInstance) {
         : /multipart|boundary|unexpected end of form/i.test(error.message)
           ? 400
           : 500;
-    if (status === 500) request.log.error({ err: error }, 'request failed');
+    if (status === 500) request.log.error({ err: error, req: request }, 'request failed');
     reply.code(status);
     const text =
       status === 413
@@ -133,6 +157,7 @@ function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    ...quietRequests(),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
   });
@@ -185,7 +210,11 @@ export async function buildSignin(
   context: Context,
   options: { logger?: FastifyServerOptions['logger']; trustProxy?: boolean } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...quietRequests(),
+    trustProxy: options.trustProxy ?? false,
+  });
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   answerErrors(app);

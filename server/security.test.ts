@@ -333,6 +333,33 @@ describe('settings that keep secrets in', () => {
     ).toEqual({ method: 'GET', url: '/zelora/confirmation.php', remoteAddress: '127.0.0.1' });
   });
 
+  test('a request writes no log line of its own; one that fails writes one, without its query', async () => {
+    const lines: string[] = [];
+    const logged = await startTestService({
+      logger: { level: 'info', serializers: logSerializers, stream: { write: (line) => lines.push(line) } },
+    });
+    try {
+      const awa = await logged.client.createMerchant();
+      await logged.client.balance(awa);
+      expect(lines).toEqual([]);
+      logged.store.paymentRequestByToken = async () => {
+        throw new Error('the disk is gone');
+      };
+      const failed = await logged.app.inject({
+        method: 'GET',
+        url: '/zelora/confirmation.php?jeton=the-secret-of-the-link',
+      });
+      expect(failed.statusCode).toBe(500);
+      expect(lines).toHaveLength(1);
+      const line = JSON.parse(lines[0]!) as { msg: string; req: { url: string }; err: { message: string } };
+      expect(line).toMatchObject({ msg: 'request failed', req: { url: '/zelora/confirmation.php' } });
+      expect(line.err.message).toBe('the disk is gone');
+      expect(lines[0]).not.toContain('the-secret-of-the-link');
+    } finally {
+      await logged.close();
+    }
+  });
+
   test('mailed links and QR addresses use the configured public origin, not the Host of the request', async () => {
     const configured = await startTestService({ publicOrigin: 'https://pay.quibel.example' });
     try {
