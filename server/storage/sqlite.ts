@@ -53,6 +53,17 @@ export interface SqliteStoreOptions {
   codeTries: number;
 }
 
+/** The statement both transaction lists read with, for the debits or the credits of an account. */
+export function transactionListSql(side: 'debit' | 'credit'): string {
+  const label = side === 'debit' ? 'payee_label' : 'payer_label';
+  // Grouped on the indexed (account, operation) column and read newest first from that index, the
+  // ten newest operations cost the same however long the account's history is: no temporary
+  // B-tree over all of its transfers.
+  return `SELECT o.id, o.kind, o.${label} AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
+       FROM transfers t JOIN operations o ON o.id = t.operation_id
+       WHERE t.${side}_account = ? GROUP BY t.operation_id ORDER BY t.operation_id DESC LIMIT ?`;
+}
+
 interface MerchantRow {
   id: number;
   mail: string;
@@ -169,16 +180,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     ),
     addToBalance: db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?'),
     insertPayout: db.prepare('INSERT INTO payouts (operation_id, merchant_id, tel) VALUES (?, ?, ?)'),
-    debits: db.prepare(
-      `SELECT o.id, o.kind, o.payee_label AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
-       FROM transfers t JOIN operations o ON o.id = t.operation_id
-       WHERE t.debit_account = ? GROUP BY o.id ORDER BY o.id DESC LIMIT ?`,
-    ),
-    credits: db.prepare(
-      `SELECT o.id, o.kind, o.payer_label AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
-       FROM transfers t JOIN operations o ON o.id = t.operation_id
-       WHERE t.credit_account = ? GROUP BY o.id ORDER BY o.id DESC LIMIT ?`,
-    ),
+    debits: db.prepare(transactionListSql('debit')),
+    credits: db.prepare(transactionListSql('credit')),
     insertPaymentRequest: db.prepare(
       `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
