@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { ServiceClient, SignedIn } from '../e2e/support/reference-service';
-import { serviceForEachTest } from './testing';
+import { openSqliteStore } from './storage/sqlite';
+import { serviceForEachTest, startTestService } from './testing';
 import { answers } from './texts';
 
 const service = serviceForEachTest();
@@ -68,6 +71,51 @@ describe('concurrent payments', () => {
     await Promise.all(work);
     expect(await store.checkInvariants()).toEqual([]);
     for (const p of people) expect(Number(await client.balance(p))).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('answers and commits', () => {
+  test('no payment is answered before the commit that holds it; reads go on meanwhile', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quibel-held-commit-'));
+    let hold: Promise<void> | undefined;
+    let release = () => {};
+    const store = openSqliteStore({ dataDir, codeTries: 5, beforeGroup: async () => hold });
+    const held = await startTestService({ dataDir, store });
+    try {
+      const { client } = held;
+      const [payer, payee] = [await client.createMerchant(), await client.createMerchant()];
+      await client.fund(payer.id, '1020');
+      const before = held.snapshot();
+      hold = new Promise((done) => {
+        release = done;
+      });
+      let answered = false;
+      const payment = client
+        .post(
+          'paiementQr.php',
+          { id_marchand: payee.id, montant: '1020', id_client: payer.id },
+          { cookie: payer.cookie },
+        )
+        .finally(() => {
+          answered = true;
+        });
+      await new Promise((done) => setTimeout(done, 100));
+      expect(answered).toBe(false);
+      expect(held.snapshot()).toEqual(before);
+      expect(await client.balance(payer)).toBe('1020');
+
+      hold = undefined;
+      release();
+      expect((await payment).text).toBe(answers.success);
+      expect(await client.balance(payer)).toBe('0');
+      expect(held.snapshot()).not.toEqual(before);
+      expect(await store.checkInvariants()).toEqual([]);
+    } finally {
+      release();
+      await held.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { decide, movingLegs, touchedAccounts } from '../ledger';
 import type { Centimes } from '../money';
+import { BoundedCache } from './cache';
+import { createGroupWriter, type Outcome } from './group-writer';
 import { migrations, migrationsTable } from './migrations';
 import type {
   AccountId,
@@ -27,6 +29,16 @@ import type {
 // no value is ever written into SQL text. Money moves inside IMMEDIATE transactions, so the balance
 // read and the balance written belong to the same locked moment even if a second process shares the
 // file. Commits are synchronous=FULL: an answered "success" survives a crash of the machine too.
+//
+// A durable commit costs a flush of the disk, so moves are not committed one by one: the moves
+// asked for in one turn of the event loop go into one transaction, a savepoint each, so that a
+// refused move takes back only its own writes, and each promise settles after that one COMMIT.
+//
+// Live sessions and active merchants are kept in memory once read: the payment path reads them on
+// every request. Nothing about an active merchant changes after its activation, and a session ends
+// only by its expiry, which every hit checks; whatever deletes or changes those rows here clears
+// what is kept of them. A second process on the same file could only add sessions and activate
+// merchants, which this one reads from the file when it does not know them.
 
 /** Brings the database forward through the steps it has not run yet, each in its own transaction. */
 function migrate(db: Database.Database): void {
@@ -51,6 +63,10 @@ export interface SqliteStoreOptions {
   now?: () => Date;
   /** Wrong tries after which an activation code is locked. */
   codeTries: number;
+  /** How long a write waits for another process's lock before it fails (default 5 s). */
+  busyTimeoutMs?: number;
+  /** Awaited before each group of moves is written: tests hold commits with it. */
+  beforeGroup?: () => Promise<void>;
 }
 
 /** The statement both transaction lists read with, for the debits or the credits of an account. */
@@ -63,6 +79,8 @@ export function transactionListSql(side: 'debit' | 'credit'): string {
        FROM transfers t JOIN operations o ON o.id = t.operation_id
        WHERE t.${side}_account = ? GROUP BY t.operation_id ORDER BY t.operation_id DESC LIMIT ?`;
 }
+
+const cacheLimit = 100_000;
 
 interface MerchantRow {
   id: number;
@@ -117,7 +135,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
   migrate(db);
   const now = options.now ?? (() => new Date());
   const iso = () => now().toISOString();
@@ -163,8 +181,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
        VALUES (?, ?, ?, ?, ?)`,
     ),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    sessionByCookie: db.prepare('SELECT merchant_id FROM sessions WHERE cookie_hash = ? AND expires_at > ?'),
-    token: db.prepare('SELECT 1 FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?'),
+    sessionByCookie: db.prepare(
+      'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = ? AND expires_at > ?',
+    ),
+    token: db.prepare(
+      'SELECT expires_at FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?',
+    ),
     failures: db.prepare('SELECT COUNT(*) AS n FROM failures WHERE key = ? AND at >= ?'),
     addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
     pruneFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
@@ -267,7 +289,60 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     if (move.payout) q.insertPayout.run(operationId, move.payout.merchantId, move.payout.tel);
     return { kind: 'done', operationId };
   };
-  const move = db.transaction(writeMove);
+
+  const tx = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    savepoint: db.prepare('SAVEPOINT move'),
+    release: db.prepare('RELEASE move'),
+    undo: db.prepare('ROLLBACK TO move'),
+  };
+
+  /** One move inside the group's transaction: a short, duplicate or failed one leaves no trace. */
+  const writeInGroup = (move: Move): Outcome<MoveResult> => {
+    tx.savepoint.run();
+    let outcome: Outcome<MoveResult>;
+    try {
+      const result = writeMove(move);
+      if (result.kind !== 'done') tx.undo.run();
+      outcome = { ok: true, value: result };
+    } catch (error) {
+      // A fault of this move alone (a constraint, the ledger's rules); an error that ended the
+      // whole transaction makes ROLLBACK TO throw, and the group fails.
+      tx.undo.run();
+      outcome = { ok: false, error };
+    }
+    tx.release.run();
+    return outcome;
+  };
+
+  const writeGroup = (moves: readonly Move[]): Outcome<MoveResult>[] => {
+    tx.begin.run();
+    try {
+      const outcomes = moves.map(writeInGroup);
+      tx.commit.run();
+      return outcomes;
+    } catch (error) {
+      if (db.inTransaction) tx.rollback.run();
+      throw error;
+    }
+  };
+  const writer = createGroupWriter<Move, MoveResult>({
+    write: writeGroup,
+    ...(options.beforeGroup ? { beforeGroup: options.beforeGroup } : {}),
+  });
+
+  const activeMerchants = new BoundedCache<MerchantId, Merchant>(cacheLimit);
+  const sessionsByCookie = new BoundedCache<string, { merchantId: MerchantId; expiresAt: number }>(
+    cacheLimit,
+  );
+  const sessionTokens = new BoundedCache<string, number>(cacheLimit);
+  const tokenKey = (id: MerchantId, tokenHash: string) => `${id}:${tokenHash}`;
+  const forgetSessions = () => {
+    sessionsByCookie.clear();
+    sessionTokens.clear();
+  };
 
   const activate = db.transaction((id: MerchantId) => {
     const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
@@ -296,7 +371,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return createMerchant.immediate(merchant);
     },
     async merchantById(id) {
-      return toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
+      const known = activeMerchants.get(id);
+      if (known) return known;
+      const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
+      if (merchant?.active) activeMerchants.set(id, Object.freeze(merchant));
+      return merchant;
     },
     async merchantByMail(mail) {
       return toMerchant(q.merchantByMail.get(mail) as MerchantRow | undefined);
@@ -309,11 +388,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return (q.countTry.get(id) as { tries: number } | undefined)?.tries ?? 0;
     },
     async activate(id) {
+      activeMerchants.delete(id);
       return activate.immediate(id);
     },
     async createSession(session: NewSession) {
       const at = iso();
-      q.pruneSessions.run(at);
+      // Expired sessions are never served from memory either; a clock set back could revive one.
+      if (q.pruneSessions.run(at).changes > 0) forgetSessions();
       return Number(
         q.insertSession.run(
           session.merchantId,
@@ -325,10 +406,28 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       );
     },
     async merchantOfSession(cookieHash) {
-      return (q.sessionByCookie.get(cookieHash, iso()) as { merchant_id: number } | undefined)?.merchant_id;
+      const at = now();
+      const known = sessionsByCookie.get(cookieHash);
+      if (known && known.expiresAt > at.getTime()) return known.merchantId;
+      const row = q.sessionByCookie.get(cookieHash, at.toISOString()) as
+        | { merchant_id: number; expires_at: string }
+        | undefined;
+      if (!row) return undefined;
+      sessionsByCookie.set(cookieHash, {
+        merchantId: row.merchant_id,
+        expiresAt: Date.parse(row.expires_at),
+      });
+      return row.merchant_id;
     },
     async tokenBelongsTo(id, tokenHash) {
-      return q.token.get(id, tokenHash, iso()) !== undefined;
+      const at = now();
+      const key = tokenKey(id, tokenHash);
+      const known = sessionTokens.get(key);
+      if (known !== undefined && known > at.getTime()) return true;
+      const row = q.token.get(id, tokenHash, at.toISOString()) as { expires_at: string } | undefined;
+      if (!row) return false;
+      sessionTokens.set(key, Date.parse(row.expires_at));
+      return true;
     },
     async failuresSince(key, since) {
       return (q.failures.get(key, since.getTime()) as { n: number }).n;
@@ -344,8 +443,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async balance(account) {
       return balanceOf(account);
     },
-    async move(m) {
-      return move.immediate(m);
+    move(m) {
+      return writer.submit(m);
     },
     async recentDebits(account, limit) {
       return (q.debits.all(account, limit) as LineRow[]).map(toLine);
@@ -419,6 +518,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return problems;
     },
     async close() {
+      await writer.drain();
       db.close();
     },
   };

@@ -1,0 +1,111 @@
+import { describe, expect, test } from 'vitest';
+import { createGroupWriter, type Outcome } from './group-writer';
+
+// The writer alone, over a pretend database that records its groups and whose commit a test holds.
+
+const turn = () => new Promise((done) => setImmediate(done));
+
+function recording(options: { maxGroup?: number; fail?: (items: readonly number[]) => boolean } = {}) {
+  const groups: number[][] = [];
+  let held: Promise<void> | undefined;
+  let release = () => {};
+  const writer = createGroupWriter<number, string>({
+    ...(options.maxGroup ? { maxGroup: options.maxGroup } : {}),
+    async write(items) {
+      groups.push([...items]);
+      if (held) await held;
+      if (options.fail?.(items)) throw new Error('the commit failed');
+      return items.map(
+        (n): Outcome<string> => (n < 0 ? { ok: false, error: n } : { ok: true, value: `#${n}` }),
+      );
+    },
+  });
+  return {
+    writer,
+    groups,
+    hold() {
+      held = new Promise((done) => {
+        release = () => {
+          held = undefined;
+          done();
+        };
+      });
+    },
+    release: () => release(),
+  };
+}
+
+/** Which of the promises have settled so far, and how. */
+function watch<T>(promises: Promise<T>[]) {
+  const states: string[] = promises.map(() => 'pending');
+  for (const [i, p] of promises.entries()) {
+    p.then(
+      (value) => {
+        states[i] = `done ${String(value)}`;
+      },
+      (error: unknown) => {
+        states[i] = `refused ${error instanceof Error ? error.message : String(error)}`;
+      },
+    );
+  }
+  return states;
+}
+
+describe('the group writer', () => {
+  test('what is asked in one turn is written as one group, and each item gets its own result', async () => {
+    const { writer, groups } = recording();
+    const results = await Promise.allSettled([1, 2, -3, 4].map((n) => writer.submit(n)));
+    expect(groups).toEqual([[1, 2, -3, 4]]);
+    expect(results).toEqual([
+      { status: 'fulfilled', value: '#1' },
+      { status: 'fulfilled', value: '#2' },
+      { status: 'rejected', reason: -3 },
+      { status: 'fulfilled', value: '#4' },
+    ]);
+  });
+
+  test('nothing settles while the commit is held; what arrives meanwhile waits for the next group', async () => {
+    const r = recording();
+    r.hold();
+    const first = watch([r.writer.submit(1), r.writer.submit(2)]);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(r.groups).toEqual([[1, 2]]);
+    const second = watch([r.writer.submit(3)]);
+    for (let i = 0; i < 5; i++) await turn();
+    expect([...first, ...second]).toEqual(['pending', 'pending', 'pending']);
+    expect(r.groups).toEqual([[1, 2]]); // one group in flight at a time
+
+    r.release();
+    await r.writer.drain();
+    expect(r.groups).toEqual([[1, 2], [3]]);
+    expect([...first, ...second]).toEqual(['done #1', 'done #2', 'done #3']);
+  });
+
+  test('a failed commit refuses every item of its group, and only of its group', async () => {
+    const r = recording({ fail: (items) => items.includes(2) });
+    const failed = Promise.allSettled([r.writer.submit(1), r.writer.submit(2)]);
+    await turn();
+    const after = r.writer.submit(3);
+    expect((await failed).map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(await after).toBe('#3');
+  });
+
+  test('a group takes at most maxGroup items; the rest follow in the next one', async () => {
+    const { writer, groups } = recording({ maxGroup: 2 });
+    await Promise.all([1, 2, 3, 4, 5].map((n) => writer.submit(n)));
+    expect(groups).toEqual([[1, 2], [3, 4], [5]]);
+  });
+
+  test('drain waits for what is queued and in flight', async () => {
+    const r = recording();
+    r.hold();
+    const states = watch([r.writer.submit(1)]);
+    const drained = r.writer.drain();
+    await turn();
+    r.writer.submit(2);
+    r.release();
+    await drained;
+    expect(states).toEqual(['done #1']);
+    expect(r.groups.flat()).toEqual([1, 2]);
+  });
+});

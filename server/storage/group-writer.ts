@@ -1,0 +1,93 @@
+// One writer that commits in groups. A durable commit costs a flush of the disk, whatever it holds;
+// so the moves asked for during one turn of the event loop are written together, in one
+// transaction, and each is answered only once the commit that holds it has returned. A store gives
+// the writer its `write` (the group's transaction) and keeps nothing else of this.
+
+/** How one item of a group came out: its own result, or the fault that refused it alone. */
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+export interface GroupWriterOptions<T, R> {
+  /**
+   * Writes the group in one transaction and commits it; gives one outcome per item, in order. It
+   * throws when the group as a whole failed (its transaction or its commit): then every item of it
+   * is refused with that error.
+   */
+  write(items: readonly T[]): Outcome<R>[] | Promise<Outcome<R>[]>;
+  /** The most items one transaction takes; the rest wait for the next one. */
+  maxGroup?: number;
+  /**
+   * Awaited before each group is written. Tests hold it to see what the service does while a
+   * commit has not happened.
+   */
+  beforeGroup?: () => Promise<void>;
+}
+
+export interface GroupWriter<T, R> {
+  /** Queues the item for the next group; settles once that group is committed (or failed). */
+  submit(item: T): Promise<R>;
+  /** Writes whatever is queued and waits for every group in flight. */
+  drain(): Promise<void>;
+}
+
+interface Pending<T, R> {
+  item: T;
+  resolve(value: R): void;
+  reject(error: unknown): void;
+}
+
+export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): GroupWriter<T, R> {
+  const maxGroup = options.maxGroup ?? 1000;
+  let queue: Pending<T, R>[] = [];
+  let scheduled = false;
+  let inFlight: Promise<void> | undefined;
+
+  const schedule = () => {
+    if (scheduled || inFlight) return;
+    scheduled = true;
+    // setImmediate runs once the loop has read every request that arrived in this turn: they all
+    // join the group.
+    setImmediate(() => {
+      scheduled = false;
+      inFlight = writeQueued().finally(() => {
+        inFlight = undefined;
+        if (queue.length > 0) schedule();
+      });
+    });
+  };
+
+  async function writeQueued(): Promise<void> {
+    const group = queue.length <= maxGroup ? queue : queue.slice(0, maxGroup);
+    queue = queue.length <= maxGroup ? [] : queue.slice(maxGroup);
+    if (group.length === 0) return;
+    let outcomes: Outcome<R>[];
+    try {
+      if (options.beforeGroup) await options.beforeGroup();
+      outcomes = await options.write(group.map((p) => p.item));
+      if (outcomes.length !== group.length) throw new Error('the group writer lost track of its items');
+    } catch (error) {
+      for (const p of group) p.reject(error);
+      return;
+    }
+    group.forEach((p, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) p.resolve(outcome.value);
+      else p.reject(outcome.error);
+    });
+  }
+
+  return {
+    submit(item) {
+      return new Promise<R>((resolve, reject) => {
+        queue.push({ item, resolve, reject });
+        schedule();
+      });
+    },
+    async drain() {
+      while (inFlight || queue.length > 0 || scheduled) {
+        if (inFlight) await inFlight;
+        else if (queue.length > 0 && !scheduled) schedule();
+        else await new Promise((done) => setImmediate(done));
+      }
+    },
+  };
+}

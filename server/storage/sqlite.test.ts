@@ -1,0 +1,259 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { LedgerFault } from '../ledger';
+import { openSqliteStore, type SqliteStoreOptions, transactionListSql } from './sqlite';
+import type { AccountId, Merchant, Move, Store } from './store';
+
+// The SQLite store on its own: its group commit, its transaction lists and what it keeps in memory.
+
+const opened: { store: Store; dataDir: string }[] = [];
+
+afterEach(async () => {
+  for (const { store, dataDir } of opened.splice(0)) {
+    const problems = await store.checkInvariants();
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(problems, 'ledger invariants').toEqual([]);
+  }
+});
+
+function open(options: Partial<SqliteStoreOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibel-store-test-'));
+  const store = openSqliteStore({ dataDir, codeTries: 5, ...options });
+  opened.push({ store, dataDir });
+  const reader = () => new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
+  return { store, dataDir, reader };
+}
+
+async function activeMerchant(store: Store, nomCom = 'Boutique'): Promise<Merchant> {
+  const stamp = randomBytes(4).toString('hex');
+  const created = await store.createMerchant({
+    mail: `${stamp}@store.test`,
+    tel: `+2237${String(parseInt(stamp, 16) % 100_000_000).padStart(8, '0')}`,
+    nom: 'N',
+    prenom: 'P',
+    nomCom,
+    passwordHash: 'x',
+    codeHash: 'y',
+    codeExpiresAt: new Date(Date.now() + 60_000),
+  });
+  if (created.kind !== 'created') throw new Error('merchant not created');
+  const activated = await store.activate(created.id);
+  if (activated.kind !== 'activated') throw new Error('merchant not activated');
+  return activated.merchant;
+}
+
+const pay = (from: AccountId, to: Move['legs'][number]['to'], amount: number): Move => ({
+  kind: 'paiement_qr',
+  payeeLabel: 'payee',
+  payerLabel: 'payer',
+  legs: [{ from, to, amount }],
+});
+
+const count = (db: Database.Database, sql: string) => (db.prepare(sql).get() as { n: number }).n;
+
+describe('moves committed in groups', () => {
+  test('a refused or failing move inside a group undoes only itself', async () => {
+    let groups = 0;
+    const { store, reader } = open({
+      beforeGroup: async () => {
+        groups += 1;
+      },
+    });
+    const [a, b, c] = [await activeMerchant(store), await activeMerchant(store), await activeMerchant(store)];
+    await store.move(pay(store.system.external, a.accountId!, 150));
+    groups = 0;
+
+    const results = await Promise.allSettled([
+      store.move(pay(a.accountId!, b.accountId!, 100)), // done: a keeps 50
+      store.move(pay(a.accountId!, b.accountId!, 100)), // short: it sees the move before it
+      store.move(pay(store.system.external, 999_999, 5)), // no such account: fails after its operation row
+      store.move(pay(a.accountId!, { recipientMail: 'waiting@store.test' }, 60)), // short, after opening a held account
+      store.move(pay(b.accountId!, c.accountId!, 30)), // done, from what b just received
+      store.move(pay(a.accountId!, c.accountId!, 0)), // a fault of the code
+    ]);
+    expect(groups).toBe(1);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.kind : 'failed'))).toEqual([
+      'done',
+      'short',
+      'failed',
+      'short',
+      'done',
+      'failed',
+    ]);
+    expect((results[5] as PromiseRejectedResult).reason).toBeInstanceOf(LedgerFault);
+    expect([await store.balance(a.accountId!), await store.balance(b.accountId!)]).toEqual([50, 70]);
+    expect(await store.balance(c.accountId!)).toBe(30);
+    const db = reader();
+    try {
+      expect(count(db, 'SELECT COUNT(*) AS n FROM operations')).toBe(3);
+      expect(count(db, "SELECT COUNT(*) AS n FROM accounts WHERE kind = 'held'")).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a move settles only once committed: another connection sees it by then, not before', async () => {
+    const { store, reader } = open();
+    const a = await activeMerchant(store);
+    const db = reader();
+    try {
+      const moved = store.move(pay(store.system.external, a.accountId!, 500));
+      expect(count(db, 'SELECT COUNT(*) AS n FROM operations')).toBe(0);
+      expect((await moved).kind).toBe('done');
+      expect(count(db, 'SELECT COUNT(*) AS n FROM operations')).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a group whose transaction cannot be had refuses every move in it and writes none', async () => {
+    const { store, dataDir } = open({ busyTimeoutMs: 0 });
+    const a = await activeMerchant(store);
+    const other = new Database(join(dataDir, 'quibel.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const results = await Promise.allSettled([
+        store.move(pay(store.system.external, a.accountId!, 1)),
+        store.move(pay(store.system.external, a.accountId!, 2)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/locked|busy/i);
+      other.exec('ROLLBACK');
+      expect(await store.balance(a.accountId!)).toBe(0);
+      expect((await store.move(pay(store.system.external, a.accountId!, 3))).kind).toBe('done');
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('the transaction lists', () => {
+  // What the lists answered before they were read from the index: every transfer of the account
+  // grouped per operation. The statement the store reads with must give the same lines.
+  const reference = (side: 'debit' | 'credit') => {
+    const label = side === 'debit' ? 'payee_label' : 'payer_label';
+    return `SELECT o.id, o.kind, o.${label} AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
+       FROM transfers t JOIN operations o ON o.id = t.operation_id
+       WHERE t.${side}_account = ? GROUP BY o.id ORDER BY o.id DESC LIMIT ?`;
+  };
+
+  test('they give the same lines as grouping every transfer of the account, newest first', async () => {
+    const { store, reader } = open();
+    const [a, b] = [await activeMerchant(store), await activeMerchant(store)];
+    await store.move(pay(store.system.external, a.accountId!, 1_000_000));
+    await store.move(pay(store.system.external, b.accountId!, 1_000_000));
+    for (let i = 1; i <= 25; i++) {
+      const [from, to] = i % 3 === 0 ? [b, a] : [a, b];
+      await store.move({
+        kind: 'paiement_qr',
+        payeeLabel: `to ${i}`,
+        payerLabel: `from ${i}`,
+        note: i % 4 === 0 ? `note ${i}` : '',
+        legs: [
+          { from: from.accountId!, to: to.accountId!, amount: 100 * i },
+          { from: from.accountId!, to: store.system.fee, amount: 2 * i }, // a second leg on the payer
+        ],
+      });
+    }
+    const db = reader();
+    try {
+      for (const side of ['debit', 'credit'] as const) {
+        for (const account of [a.accountId!, b.accountId!, store.system.fee]) {
+          for (const limit of [1, 10, 100]) {
+            const expected = db.prepare(reference(side)).all(account, limit);
+            expect(
+              db.prepare(transactionListSql(side)).all(account, limit),
+              `${side} ${account} ${limit}`,
+            ).toEqual(expected);
+          }
+        }
+      }
+      const lines = await store.recentDebits(a.accountId!, 10);
+      expect(lines).toHaveLength(10);
+      expect(lines[0]).toMatchObject({ counterpart: 'to 25', amount: 2550, note: '' });
+      expect(lines.map((l) => l.operationId)).toEqual(
+        [...lines.map((l) => l.operationId)].sort((x, y) => y - x),
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  test('they read the newest operations from the index, with no sort over the whole history', () => {
+    const { reader } = open();
+    const db = reader();
+    try {
+      for (const side of ['debit', 'credit'] as const) {
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${transactionListSql(side)}`)
+          .all(1, 10)
+          .map((row) => (row as { detail: string }).detail);
+        expect(plan.join('\n')).toMatch(new RegExp(`USING INDEX transfers_${side}ed`));
+        expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('what the store keeps in memory', () => {
+  test('a session it has served is refused once expired, by cookie and by token', async () => {
+    let clock = new Date('2025-03-07T12:00:00Z');
+    const { store } = open({ now: () => clock });
+    const a = await activeMerchant(store);
+    await store.createSession({
+      merchantId: a.id,
+      cookieHash: 'cookie',
+      tokenHash: 'token',
+      expiresAt: new Date('2025-03-07T13:00:00Z'),
+    });
+    expect(await store.merchantOfSession('cookie')).toBe(a.id);
+    expect(await store.tokenBelongsTo(a.id, 'token')).toBe(true);
+    expect(await store.tokenBelongsTo(a.id + 1, 'token')).toBe(false);
+    clock = new Date('2025-03-07T13:00:00Z');
+    expect(await store.merchantOfSession('cookie')).toBeUndefined();
+    expect(await store.tokenBelongsTo(a.id, 'token')).toBe(false);
+  });
+
+  test('a session pruned from the database is not served from memory when the clock goes back', async () => {
+    let clock = new Date('2025-03-07T12:00:00Z');
+    const { store } = open({ now: () => clock });
+    const a = await activeMerchant(store);
+    const session = { merchantId: a.id, expiresAt: new Date('2025-03-07T13:00:00Z') };
+    await store.createSession({ ...session, cookieHash: 'old', tokenHash: 'old-token' });
+    expect(await store.merchantOfSession('old')).toBe(a.id);
+    expect(await store.tokenBelongsTo(a.id, 'old-token')).toBe(true);
+    clock = new Date('2025-03-07T14:00:00Z');
+    await store.createSession({ ...session, cookieHash: 'new', tokenHash: 'new-token' }); // prunes "old"
+    clock = new Date('2025-03-07T12:30:00Z');
+    expect(await store.merchantOfSession('old')).toBeUndefined();
+    expect(await store.tokenBelongsTo(a.id, 'old-token')).toBe(false);
+  });
+
+  test('a merchant read before its activation is read as active after it', async () => {
+    const { store } = open();
+    const created = await store.createMerchant({
+      mail: 'later@store.test',
+      tel: '+22370001111',
+      nom: 'N',
+      prenom: 'P',
+      nomCom: 'Plus tard',
+      passwordHash: 'x',
+      codeHash: 'y',
+      codeExpiresAt: new Date(Date.now() + 60_000),
+    });
+    if (created.kind !== 'created') throw new Error('merchant not created');
+    expect(await store.merchantById(created.id)).toMatchObject({ active: false, accountId: null });
+    await store.activate(created.id);
+    const active = await store.merchantById(created.id);
+    expect(active).toMatchObject({ active: true, nomCom: 'Plus tard' });
+    expect(active?.accountId).toEqual(expect.any(Number));
+    expect(await store.merchantById(created.id)).toEqual(active);
+  });
+});
