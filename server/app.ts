@@ -10,8 +10,9 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { sendText } from './answers';
 import { defaultMailFrom } from './config';
-import { type Context, defaultLimits, type Limits, sendText } from './context';
+import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
 import { hostedRoutes } from './routes/hosted';
 import { outboxRoutes } from './routes/outbox';

@@ -1,24 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { sendPage, sendText } from '../answers';
+import { checkPassword } from '../authentication';
+import { activeMerchant, type Context } from '../context';
 import {
-  activeMerchant,
-  type Context,
-  clearAccountFailures,
-  countFailure,
-  failureKeys,
+  type FieldLengths,
+  type FieldValues,
   readAmount,
+  readFields,
   readId,
+  readInvoiceLine,
   readLine,
   readMail,
   senderLabel,
-  sendPage,
-  sendText,
-  tooManyFailures,
-} from '../context';
-import { type FieldLengths, type FieldValues, readFields } from '../fields';
+} from '../fields';
 import { html, Markup, page } from '../html';
 import { commissionOn, formatAmount, maxAmount, splitCommission } from '../money';
-import { digest, newSecret, verifyPassword } from '../security';
+import { digest, newSecret } from '../security';
 import type { Merchant, Move, MoveResult, PaymentRequest } from '../storage/store';
 import { refusals } from '../texts';
 
@@ -300,13 +298,10 @@ export function hostedRoutes(ctx: Context) {
       if ('refusal' in r) return refusalPage(reply, r.refusal);
       const form = readFields(request.body, { mdp: 256 });
       if ('refusal' in form) return confirmationPage(reply, r, refusals.badCredentials);
-      const keys = failureKeys(ctx, request, r.client.mail);
-      if (await tooManyFailures(ctx, keys)) return confirmationPage(reply, r, refusals.tooManyAttempts);
-      if (!(await verifyPassword(form.values.mdp, r.client.passwordHash))) {
-        await countFailure(ctx, keys);
-        return confirmationPage(reply, r, 'Mot de passe incorrect.');
-      }
-      await clearAccountFailures(ctx, r.client.mail);
+      const client = { mail: r.client.mail, merchant: r.client };
+      const checked = await checkPassword(ctx, request, 'invoice', client, form.values.mdp);
+      if (checked === 'paused') return confirmationPage(reply, r, refusals.tooManyAttempts);
+      if (checked === 'wrong') return confirmationPage(reply, r, 'Mot de passe incorrect.');
       const split = splitCommission(r.found.amount);
       const moved = await store.move({
         kind: 'facture',
@@ -385,12 +380,9 @@ async function readPaymentCode(
 ): Promise<{ unit: number; quantity: number; merchantId: number } | { refusal: string }> {
   const read = readFields(query, { mt: 64, qt: 16, id_m: 32 });
   if ('refusal' in read) return read;
-  const amount = readAmount(read.values.mt);
-  if ('refusal' in amount) return amount;
-  const quantity = /^\d{1,6}$/.test(read.values.qt) ? Number(read.values.qt) : 0;
-  if (quantity < 1) return { refusal: refusals.quantity };
-  if (amount.centimes * quantity > maxAmount) return { refusal: refusals.amountTooLarge };
+  const line = readInvoiceLine(read.values.mt, read.values.qt);
+  if ('refusal' in line) return line;
   const merchantId = readId(read.values.id_m);
   if (merchantId === undefined) return { refusal: refusals.unknownMerchant };
-  return { unit: amount.centimes, quantity, merchantId };
+  return { ...line, merchantId };
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { type Context, readMail, sendJson, sendPage } from '../context';
+import { sendJson, sendPage } from '../answers';
+import type { Context } from '../context';
+import { readMail } from '../fields';
 import { printDate } from '../fragments';
 import { html, page } from '../html';
 

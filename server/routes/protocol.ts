@@ -1,36 +1,23 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountRecord, sendFragment, sendJson, sendText } from '../answers';
+import { checkPassword, openSession, sessionMerchant, throttledCheck } from '../authentication';
+import { activeMerchant, type Context } from '../context';
 import {
-  accountRecord,
-  activeMerchant,
-  type Context,
-  clearAccountFailures,
-  countFailure,
-  failureKeys,
-  openSession,
+  type FieldLengths,
+  type FieldValues,
   readAmount,
+  readFields,
   readId,
+  readInvoiceLine,
   readLine,
   readMail,
   readPhone,
   senderLabel,
-  sendFragment,
-  sendJson,
-  sendText,
-  sessionMerchant,
-  tooManyFailures,
-} from '../context';
-import { type FieldLengths, type FieldValues, readFields } from '../fields';
+} from '../fields';
 import { transactionList } from '../fragments';
-import { formatAmount, maxAmount, splitCommission } from '../money';
-import {
-  decoyPasswordHash,
-  digest,
-  hashPassword,
-  newActivationCode,
-  newSecret,
-  verifyPassword,
-} from '../security';
+import { formatAmount, splitCommission } from '../money';
+import { digest, hashPassword, newActivationCode, newSecret } from '../security';
 import type { Merchant, MoveResult } from '../storage/store';
 import { answers, refusals } from '../texts';
 
@@ -111,20 +98,23 @@ export function protocolRoutes(ctx: Context) {
     );
 
     post(app, 'verif_mail.php', { id_user: 32, code: 64 }, async (v, request, reply) => {
-      const keys = failureKeys(ctx, request);
-      if (await tooManyFailures(ctx, keys)) return sendText(reply, refusals.tooManyAttempts);
       const id = readId(v.id_user);
       const merchant = id === undefined ? undefined : await store.merchantById(id);
-      if (!merchant) return sendText(reply, refusals.unknownAccount);
-      if (merchant.active) return sendText(reply, refusals.alreadyActive);
-      const code = await store.activationCode(merchant.id);
-      if (!code || code.expiresAt <= ctx.now()) return sendText(reply, refusals.codeExpired);
-      if (code.tries >= ctx.limits.codeTries) return sendText(reply, refusals.codeLocked);
-      if (!sameSecret(digest(v.code.trim()), code.codeHash)) {
+      const checked = await throttledCheck(ctx, request, undefined, async () => {
+        const none = (answer: string) => ({ outcome: 'none' as const, answer });
+        if (!merchant) return none(refusals.unknownAccount);
+        if (merchant.active) return none(refusals.alreadyActive);
+        const code = await store.activationCode(merchant.id);
+        if (!code || code.expiresAt <= ctx.now()) return none(refusals.codeExpired);
+        if (code.tries >= ctx.limits.codeTries) return none(refusals.codeLocked);
+        if (sameSecret(digest(v.code.trim()), code.codeHash))
+          return { outcome: 'right' as const, answer: '' };
         const tries = await store.countCodeTry(merchant.id);
-        await countFailure(ctx, keys);
-        return sendText(reply, tries >= ctx.limits.codeTries ? refusals.codeLocked : refusals.wrongCode);
-      }
+        const answer = tries >= ctx.limits.codeTries ? refusals.codeLocked : refusals.wrongCode;
+        return { outcome: 'wrong' as const, answer };
+      });
+      if (checked.paused) return sendText(reply, refusals.tooManyAttempts);
+      if (checked.answer !== '' || !merchant) return sendText(reply, checked.answer);
       const activated = await store.activate(merchant.id);
       if (activated.kind === 'already') return sendText(reply, refusals.alreadyActive);
       const session = await openSession(ctx, request, reply, activated.merchant);
@@ -134,15 +124,10 @@ export function protocolRoutes(ctx: Context) {
 
     post(app, 'login.php', { mail: 300, mdp: 256 }, async (v, request, reply) => {
       const mail = v.mail.trim().toLowerCase();
-      const keys = failureKeys(ctx, request, mail);
-      if (await tooManyFailures(ctx, keys)) return sendText(reply, refusals.tooManyAttempts);
       const merchant = await store.merchantByMail(mail);
-      const right = await verifyPassword(v.mdp, merchant?.passwordHash ?? decoyPasswordHash);
-      if (!merchant || !right) {
-        await countFailure(ctx, keys);
-        return sendText(reply, refusals.badCredentials);
-      }
-      await clearAccountFailures(ctx, mail);
+      const checked = await checkPassword(ctx, request, 'signin', { mail, merchant }, v.mdp);
+      if (checked === 'paused') return sendText(reply, refusals.tooManyAttempts);
+      if (checked === 'wrong' || !merchant) return sendText(reply, refusals.badCredentials);
       if (!merchant.active) return sendJson(reply, accountRecord(merchant, 0, undefined));
       const session = await openSession(ctx, request, reply, merchant);
       return sendJson(reply, accountRecord(merchant, await store.balance(merchant.accountId!), session));
@@ -204,16 +189,13 @@ export function protocolRoutes(ctx: Context) {
       'qr_code.php',
       { num_fac: 64, montant: 64, qt: 16, motif: 300, id_marchant: 32 },
       async (v, _request, reply) => {
-        const amount = readAmount(v.montant);
-        if ('refusal' in amount) return sendText(reply, amount.refusal);
-        const quantity = /^\s*\d{1,6}\s*$/.test(v.qt) ? Number(v.qt) : 0;
-        if (quantity < 1) return sendText(reply, refusals.quantity);
-        if (amount.centimes * quantity > maxAmount) return sendText(reply, refusals.amountTooLarge);
+        const line = readInvoiceLine(v.montant, v.qt);
+        if ('refusal' in line) return sendText(reply, line.refusal);
         const merchant = await activeMerchant(ctx, v.id_marchant);
         if (!merchant) return sendText(reply, refusals.unknownMerchant);
         const query = new URLSearchParams({
-          mt: formatAmount(amount.centimes),
-          qt: String(quantity),
+          mt: formatAmount(line.unit),
+          qt: String(line.quantity),
           id_m: String(merchant.id),
         });
         return sendText(reply, `${ctx.publicOrigin()}/zelora/qr.png?${query}`);

@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  type Context,
-  clearAccountFailures,
-  countFailure,
-  failureKeys,
-  sendPage,
-  tooManyFailures,
-} from '../context';
+import { sendPage } from '../answers';
+import { checkPassword } from '../authentication';
+import type { Context } from '../context';
 import { readFields } from '../fields';
 import { html, type Markup, page } from '../html';
-import { decoyPasswordHash, verifyPassword } from '../security';
 import { refusals } from '../texts';
 
 // The companion sign-in page, on an origin of its own. The app only opens it and learns nothing of
@@ -35,17 +29,14 @@ export function signinRoutes(ctx: Context) {
         return sendPage(reply, signinPage(html`<p class="bad" role="alert">${form.refusal}</p>`));
       }
       const mail = form.values.mail.trim().toLowerCase();
-      const keys = failureKeys(ctx, request, mail);
-      if (await tooManyFailures(ctx, keys)) {
+      const merchant = await ctx.store.merchantByMail(mail);
+      const checked = await checkPassword(ctx, request, 'signin', { mail, merchant }, form.values.mdp);
+      if (checked === 'paused') {
         return sendPage(reply, signinPage(html`<p class="bad" role="alert">${refusals.tooManyAttempts}</p>`));
       }
-      const merchant = await ctx.store.merchantByMail(mail);
-      const right = await verifyPassword(form.values.mdp, merchant?.passwordHash ?? decoyPasswordHash);
-      if (!merchant?.active || !right) {
-        await countFailure(ctx, keys);
+      if (checked === 'wrong' || !merchant?.active) {
         return sendPage(reply, signinPage(html`<p class="bad" role="alert">${refusals.badCredentials}</p>`));
       }
-      await clearAccountFailures(ctx, mail);
       return sendPage(
         reply,
         page(

@@ -1,0 +1,136 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from './context';
+import {
+  decoyPasswordHash,
+  digest,
+  isLoopbackHost,
+  newSecret,
+  readCookie,
+  sessionCookie,
+  sessionCookieName,
+  verifyPassword,
+} from './security';
+import type { Merchant, MerchantId } from './storage/store';
+import { refusals } from './texts';
+
+// Who a request speaks for: sessions opened at sign-in and activation, the origins allowed to use
+// them, and the one check of a secret a client types (a password, an activation code), throttled
+// per account and per client address.
+
+/** The origin the request was sent to, as a browser names it in Origin. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * A request that a session cookie authorises must come from the service's own pages or a configured
+ * app origin: browsers send Origin with every cross-site POST, so a page elsewhere cannot make a
+ * signed-in merchant's browser pay. A request without Origin comes from no browser page.
+ */
+export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === ownOrigin(request) || ctx.appOrigins.includes(origin);
+}
+
+function plainLoopback(request: FastifyRequest): boolean {
+  return request.protocol === 'http' && isLoopbackHost(request.hostname);
+}
+
+/** Opens a session for the merchant, sets its cookie and gives the token and session number. */
+export async function openSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  merchant: Merchant,
+): Promise<{ token: string; sessionNumber: number }> {
+  const cookie = newSecret();
+  const token = newSecret();
+  const sessionNumber = await ctx.store.createSession({
+    merchantId: merchant.id,
+    cookieHash: digest(cookie),
+    tokenHash: digest(token),
+    expiresAt: new Date(ctx.now().getTime() + ctx.limits.sessionLifetimeMs),
+  });
+  reply.header(
+    'Set-Cookie',
+    sessionCookie(cookie, Math.floor(ctx.limits.sessionLifetimeMs / 1000), plainLoopback(request)),
+  );
+  return { token, sessionNumber };
+}
+
+/**
+ * The merchant that the request's session cookie stands for, when it is the one the request names;
+ * otherwise the refusal to answer.
+ */
+export async function sessionMerchant(
+  ctx: Context,
+  request: FastifyRequest,
+  named: { id: MerchantId } | { mail: string } | undefined,
+): Promise<{ merchant: Merchant } | { refusal: string }> {
+  if (!originAllowed(ctx, request)) return { refusal: refusals.badOrigin };
+  const cookie = readCookie(request.headers.cookie, sessionCookieName);
+  if (!cookie || !named) return { refusal: refusals.noSession };
+  const id = await ctx.store.merchantOfSession(digest(cookie));
+  if (id === undefined) return { refusal: refusals.noSession };
+  const merchant = await ctx.store.merchantById(id);
+  if (!merchant?.active) return { refusal: refusals.noSession };
+  const same = 'id' in named ? named.id === merchant.id : named.mail === merchant.mail;
+  return same ? { merchant } : { refusal: refusals.noSession };
+}
+
+/** What a check of a secret found: right, wrong, or nothing guessed (no such code to check). */
+export type Guess<T> = { outcome: 'right' | 'wrong' | 'none'; answer: T };
+
+const accountKey = (scope: string, account: string) => `${scope}:${account}`;
+
+/**
+ * Checks a secret a client typed, counted against the client address and, when given, the account
+ * the secret belongs to; `scope` keeps apart counters that must not lock one another. Past the
+ * limit the check is not made at all.
+ */
+export async function throttledCheck<T>(
+  ctx: Context,
+  request: FastifyRequest,
+  account: { scope: string; name: string } | undefined,
+  check: () => Promise<Guess<T>>,
+): Promise<{ paused: true } | { paused: false; answer: T }> {
+  const keys: [string, number][] = [[`addr:${request.ip}`, ctx.limits.failuresPerAddress]];
+  if (account) keys.push([accountKey(account.scope, account.name), ctx.limits.failuresPerAccount]);
+  const since = new Date(ctx.now().getTime() - ctx.limits.failureWindowMs);
+  for (const [key, max] of keys) {
+    if ((await ctx.store.failuresSince(key, since)) >= max) return { paused: true };
+  }
+  const { outcome, answer } = await check();
+  if (outcome === 'wrong') {
+    for (const [key] of keys) await ctx.store.addFailure(key);
+  } else if (outcome === 'right' && account) {
+    // After a right secret the account's failures are forgotten, the client address's are not.
+    await ctx.store.clearFailures(accountKey(account.scope, account.name));
+  }
+  return { paused: false, answer };
+}
+
+/** What the one password check found. */
+export type PasswordCheck = 'right' | 'wrong' | 'paused';
+
+/**
+ * The one check of a merchant's password, for sign-in, the companion sign-in page and the invoice
+ * confirmation (which keeps a counter of its own). A mail without an account is checked against a
+ * decoy, so that the refusal takes the same time, and counted like any other.
+ */
+export async function checkPassword(
+  ctx: Context,
+  request: FastifyRequest,
+  scope: 'signin' | 'invoice',
+  account: { mail: string; merchant: Merchant | undefined },
+  password: string,
+): Promise<PasswordCheck> {
+  const { merchant } = account;
+  const checked = await throttledCheck(ctx, request, { scope, name: account.mail }, async () => {
+    const right = await verifyPassword(password, merchant?.passwordHash ?? decoyPasswordHash);
+    const outcome = right && merchant !== undefined ? ('right' as const) : ('wrong' as const);
+    return { outcome, answer: outcome };
+  });
+  return checked.paused ? 'paused' : checked.answer;
+}
