@@ -109,7 +109,7 @@ test.describe('the real scanner on the fake camera', () => {
     await expect(dialog(page)).toBeVisible();
   });
 
-  test('a read shows the total and writes the keys; the scanner keeps its own history', async ({ page }) => {
+  test('a read shows the total and writes the keys', async ({ page }) => {
     await openHome(page);
     await scan(page);
     await expect(page.locator('#myModal2 .qp-m2-text')).toHaveText(
@@ -117,18 +117,6 @@ test.describe('the real scanner on the fake camera', () => {
     );
     await expectDialogState(page, 'asking');
     expect(await qrKeys(page)).toEqual({ mtn_tmp: '3060', id_m_tmp: '42' });
-    const history = await page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open('quibel-scanner');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('history').objectStore('history').getAll();
-            all.onsuccess = () => resolve(all.result.map((r: { text: string }) => r.text));
-          };
-        }),
-    );
-    expect(history).toEqual([cameraCode]);
     const session = await readSession(page);
     expect(Object.keys(session).sort()).toEqual([...Object.keys(signedIn), 'mtn_tmp', 'id_m_tmp'].sort());
   });

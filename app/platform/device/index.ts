@@ -1,7 +1,11 @@
+import { inNativeShell } from '../shell';
+
 /**
- * The device bridge's one ready report. In a browser the device is ready at once; the native
- * implementation will wait for the host's own report.
+ * The device bridge's one ready report. In a browser the device is ready at once. Inside the native
+ * shell it is Capacitor's own `deviceready`, which its bridge reports to every listener once the
+ * plugins can be called.
  */
 export function deviceReady(): Promise<void> {
-  return Promise.resolve();
+  if (!inNativeShell()) return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }));
 }

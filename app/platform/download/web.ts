@@ -1,13 +1,12 @@
 import type { FileSaver, SaveFileOptions, SaveOutcome } from './definitions';
+import { readFileAt } from './read';
 
 /** Saves through an object URL and a link with `download`, the one way a page may write a file. */
 export class WebFileSaver implements FileSaver {
   async save({ url, fileName }: SaveFileOptions): Promise<SaveOutcome> {
     let blob: Blob;
     try {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`status ${response.status}`);
-      blob = await response.blob();
+      blob = await readFileAt(url);
     } catch {
       // A server that does not allow the page to read the file still lets the browser show it.
       window.open(url, '_blank', 'noopener');

@@ -1,4 +1,6 @@
+import { nativePlugins } from '../shell';
 import type { MessageBox } from './definitions';
+import { NativeMessageBox } from './native';
 import { WebMessageBox } from './web';
 
 export type { MessageBox } from './definitions';
@@ -7,6 +9,7 @@ let box: MessageBox | undefined;
 
 /** Shows a message box; resolves once the merchant has dismissed it. */
 export function messageBox(text: string): Promise<void> {
-  box ??= new WebMessageBox();
+  const native = nativePlugins();
+  box ??= native ? new NativeMessageBox(native.Dialog) : new WebMessageBox();
   return box.show(text);
 }

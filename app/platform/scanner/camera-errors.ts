@@ -2,6 +2,13 @@ import type { ScanOutcome } from './definitions';
 
 type ScanError = Extract<ScanOutcome, { kind: 'error' }>;
 
+/** The camera refused, by the merchant or the system: the same words on the web and the phone. */
+export const cameraDenied: ScanError = {
+  kind: 'error',
+  code: 'denied',
+  message: "l'accès à la caméra a été refusé",
+};
+
 /** The scan error for a camera that could not be started, from the error getUserMedia gave. */
 export function cameraError(error: unknown): ScanError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -9,7 +16,7 @@ export function cameraError(error: unknown): ScanError {
     case 'NotAllowedError':
     case 'PermissionDeniedError':
     case 'SecurityError':
-      return { kind: 'error', code: 'denied', message: "l'accès à la caméra a été refusé" };
+      return cameraDenied;
     case 'NotFoundError':
     case 'DevicesNotFoundError':
     case 'OverconstrainedError':

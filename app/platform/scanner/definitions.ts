@@ -12,7 +12,10 @@ export interface ScanOptions {
   showTorchButton: boolean;
   /** Turn the torch on as the camera starts, where the camera has one. */
   torchOn: boolean;
-  /** Keep the read texts in the scanner's own history (never in the session store). */
+  /**
+   * Keep the read texts in the scanner's own history (never in the session store). Neither the
+   * browser's scanner nor ML Kit's keeps one, and nothing in the app reads one: both ignore it.
+   */
   saveHistory: boolean;
   /** The line shown over the camera view while scanning. */
   prompt: string;
@@ -21,8 +24,8 @@ export interface ScanOptions {
   /** The symbologies to read; every other kind of code is ignored. */
   formats: readonly Symbology[];
   /**
-   * Animations of the scanner's view (a moving scan line and the like). The web view has none to
-   * turn on, so `true` changes nothing there.
+   * Animations of the scanner's view (a moving scan line and the like). Neither view has any to
+   * turn on, so `true` changes nothing.
    */
   animations: boolean;
   /** A short beep when a code is read. */
@@ -44,14 +47,6 @@ export type ScanOutcome =
   | { kind: 'error'; code: ScanErrorCode; message: string };
 
 export type ScanErrorCode = 'unimplemented' | 'unavailable' | 'denied' | 'busy' | 'failed';
-
-/** One entry of the scanner's history. */
-export interface ScanRecord {
-  text: string;
-  format: Symbology;
-  /** When it was read, in milliseconds since the epoch. */
-  at: number;
-}
 
 /**
  * The barcode scanner: opens its own full-screen camera view over the page, reads one code and

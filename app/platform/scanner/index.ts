@@ -1,22 +1,15 @@
+import { nativePlugins } from '../shell';
 import type { BarcodeScanner } from './definitions';
-import { IndexedDbScanHistory, MemoryScanHistory } from './history';
+import { NativeBarcodeScanner } from './native';
 import { WebBarcodeScanner } from './web';
 
-export type {
-  BarcodeScanner,
-  ScanErrorCode,
-  ScanOptions,
-  ScanOutcome,
-  ScanRecord,
-  Symbology,
-} from './definitions';
+export type { BarcodeScanner, ScanErrorCode, ScanOptions, ScanOutcome, Symbology } from './definitions';
 
 let scanner: BarcodeScanner | undefined;
 
 /** The device's barcode scanner, made on first use. */
 export function barcodeScanner(): BarcodeScanner {
-  scanner ??= new WebBarcodeScanner(
-    typeof indexedDB === 'undefined' ? new MemoryScanHistory() : new IndexedDbScanHistory(),
-  );
+  const native = nativePlugins();
+  scanner ??= native ? new NativeBarcodeScanner(native.BarcodeScanner) : new WebBarcodeScanner();
   return scanner;
 }

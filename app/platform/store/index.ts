@@ -1,12 +1,25 @@
+import { nativePlugins } from '../shell';
 import type { KeyValueStore } from './definitions';
+import { NativeKeyValueStore } from './native';
 import { WebKeyValueStore } from './web';
 
 export type { KeyValueStore } from './definitions';
 
 let store: KeyValueStore | undefined;
 
+function choose(): KeyValueStore {
+  const native = nativePlugins();
+  return native ? new NativeKeyValueStore(window.localStorage, native.Preferences) : new WebKeyValueStore();
+}
+
 /** The app's one key–value store, made on first use. */
 export function keyValueStore(): KeyValueStore {
-  store ??= new WebKeyValueStore();
+  store ??= choose();
   return store;
+}
+
+/** Inside the native shell, fills the store again from the phone's preferences where it was cleared. */
+export async function restoreKeyValueStore(): Promise<void> {
+  const chosen = keyValueStore();
+  if (chosen instanceof NativeKeyValueStore) await chosen.restore();
 }

@@ -1,0 +1,189 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { BarcodeFormat, BarcodeScannerPlugin, LensFacing } from '@capacitor-mlkit/barcode-scanning';
+import { Beeper, wait } from './beeper';
+import { alreadyScanning, cameraDenied } from './camera-errors';
+import type { BarcodeScanner, ScanOptions, ScanOutcome, Symbology } from './definitions';
+import { ScannerView } from './view';
+
+export type MlKitScanner = Pick<
+  BarcodeScannerPlugin,
+  | 'isSupported'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'startScan'
+  | 'stopScan'
+  | 'isTorchAvailable'
+  | 'enableTorch'
+  | 'disableTorch'
+  | 'addListener'
+>;
+
+// The plugin's enum values written out, so that this module does not load its code in a browser.
+const formatOf: Record<Symbology, BarcodeFormat> = {
+  qr_code: 'QR_CODE' as BarcodeFormat,
+  pdf417: 'PDF_417' as BarcodeFormat,
+};
+const back = 'BACK' as LensFacing;
+const front = 'FRONT' as LensFacing;
+
+export const noCamera: ScanOutcome = {
+  kind: 'error',
+  code: 'unavailable',
+  message: 'aucune caméra disponible',
+};
+
+function failed(error: unknown): ScanOutcome {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return { kind: 'error', code: 'failed', message: message || "la caméra n'a pas pu démarrer" };
+}
+
+/**
+ * The scanner of the native shell: ML Kit's barcode scanner (startScan), which draws the camera
+ * behind the WebView, under our own view. The settings, one by one:
+ * - `formats` → the plugin's QR_CODE and PDF_417, and a read of another kind is ignored;
+ * - `prompt`, `showTorchButton`, `showFlipCameraButton`, `resultDisplayDuration` → our view;
+ * - `torchOn` → enableTorch once the camera runs, where it has a torch;
+ * - the camera switch → stopScan, then startScan with the other lens;
+ * - `beep` → the same short tone as on the web (the plugin makes no sound);
+ * - `saveHistory`, `animations` → ignored: the plugin keeps no history and has no animations.
+ * The camera permission is asked before the first scan; a refusal ends the scan as `denied`.
+ */
+export class NativeBarcodeScanner implements BarcodeScanner {
+  private running = false;
+
+  constructor(private readonly plugin: MlKitScanner) {}
+
+  async scan(options: ScanOptions): Promise<ScanOutcome> {
+    if (this.running) return alreadyScanning;
+    this.running = true;
+    try {
+      const refused = await this.refusal();
+      if (refused) return refused;
+      return await new NativeScan(this.plugin, options).run();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Why the camera cannot be used, or null when it can (asking for the permission if need be). */
+  private async refusal(): Promise<ScanOutcome | null> {
+    try {
+      if (!(await this.plugin.isSupported()).supported) return noCamera;
+      let { camera } = await this.plugin.checkPermissions();
+      if (camera !== 'granted' && camera !== 'limited') ({ camera } = await this.plugin.requestPermissions());
+      return camera === 'granted' || camera === 'limited' ? null : cameraDenied;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+}
+
+/** One scan, from opening the view to closing it. */
+class NativeScan {
+  private readonly view: ScannerView;
+  private readonly beeper = new Beeper();
+  private readonly wanted: Set<string>;
+  private readonly handles: Promise<PluginListenerHandle>[] = [];
+  private lens = back;
+  private torchIsOn = false;
+  private reading = false;
+  private finished = false;
+  private finish!: (outcome: ScanOutcome) => void;
+  private readonly outcome = new Promise<ScanOutcome>((resolve) => {
+    this.finish = resolve;
+  });
+
+  constructor(
+    private readonly plugin: MlKitScanner,
+    private readonly options: ScanOptions,
+  ) {
+    this.wanted = new Set(options.formats.map((f) => formatOf[f]));
+    this.view = new ScannerView(options, 'behind');
+    if (options.beep) this.beeper.prepare();
+  }
+
+  async run(): Promise<ScanOutcome> {
+    const cancel = () => {
+      if (!this.reading) void this.end({ kind: 'read', text: '' });
+    };
+    this.view.cancel.addEventListener('click', cancel);
+    this.view.root.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') cancel();
+    });
+    this.view.torch.addEventListener('click', () => void this.setTorch(!this.torchIsOn));
+    this.view.flip.addEventListener('click', () => void this.switchCamera());
+    this.handles.push(
+      this.plugin.addListener('barcodesScanned', ({ barcodes }) => {
+        const code = barcodes.find((b) => this.wanted.has(b.format));
+        if (code && !this.reading && !this.finished) void this.read(code.rawValue, code.format);
+      }),
+      this.plugin.addListener('scanError', ({ message }) => void this.end(failed(message))),
+    );
+    void this.start();
+    return this.outcome;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      await Promise.all(this.handles);
+      await this.startCamera();
+    } catch (error) {
+      await this.end(failed(error));
+    }
+  }
+
+  private async startCamera(): Promise<void> {
+    await this.plugin.startScan({ formats: [...this.wanted] as BarcodeFormat[], lensFacing: this.lens });
+    if (this.finished) {
+      await this.plugin.stopScan().catch(() => {});
+      return;
+    }
+    this.torchIsOn = false;
+    this.view.torch.setAttribute('aria-pressed', 'false');
+    const torch = await this.plugin.isTorchAvailable().catch(() => ({ available: false }));
+    this.view.torch.disabled = !torch.available;
+    if (this.options.torchOn && torch.available) await this.setTorch(true);
+    this.view.flip.disabled = false;
+  }
+
+  private async setTorch(on: boolean): Promise<void> {
+    try {
+      await (on ? this.plugin.enableTorch() : this.plugin.disableTorch());
+      this.torchIsOn = on;
+      this.view.torch.setAttribute('aria-pressed', String(on));
+    } catch {
+      // The camera said it had a torch but refused it: the scan goes on without.
+    }
+  }
+
+  private async switchCamera(): Promise<void> {
+    if (this.reading || this.finished) return;
+    this.view.flip.disabled = true; // one switch at a time
+    this.lens = this.lens === back ? front : back;
+    try {
+      await this.plugin.stopScan();
+      await this.startCamera();
+    } catch (error) {
+      await this.end(failed(error));
+    }
+  }
+
+  private async read(text: string, format: BarcodeFormat): Promise<void> {
+    this.reading = true;
+    if (this.options.beep) this.beeper.beep();
+    this.view.showResult(text);
+    await wait(this.options.resultDisplayDuration);
+    const symbology = (Object.keys(formatOf) as Symbology[]).find((s) => formatOf[s] === format);
+    await this.end(symbology ? { kind: 'read', text, format: symbology } : { kind: 'read', text });
+  }
+
+  private async end(outcome: ScanOutcome): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    for (const handle of this.handles) void handle.then((h) => h.remove()).catch(() => {});
+    await this.plugin.stopScan().catch(() => {});
+    this.beeper.release();
+    this.view.close();
+    this.finish(outcome);
+  }
+}

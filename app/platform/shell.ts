@@ -1,0 +1,30 @@
+import type { NativePlugins } from './native-plugins';
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * Whether the page runs inside the native shell. Capacitor's bridge defines `window.Capacitor`
+ * before any script of the page runs, so the answer is known at once and never changes.
+ */
+export function inNativeShell(): boolean {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform() === true;
+}
+
+let plugins: NativePlugins | undefined;
+
+/**
+ * Loads the native plugins, once per page. A browser never loads them: their code is a chunk of
+ * its own, fetched only inside the native shell (where it comes from the APK).
+ */
+export async function loadNativePlugins(): Promise<NativePlugins> {
+  plugins ??= (await import('./native-plugins')).nativePlugins;
+  return plugins;
+}
+
+/** The native plugins once the start-up has loaded them; undefined in a browser. */
+export function nativePlugins(): NativePlugins | undefined {
+  return plugins;
+}

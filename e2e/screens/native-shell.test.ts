@@ -1,0 +1,219 @@
+import { expect, type Page, test } from '@playwright/test';
+import QRCode from 'qrcode';
+import { mirrorGroup } from '../../app/platform/store/native';
+import { expectNoMessageBox } from '../support/message-box';
+import {
+  type BridgeCall,
+  type NativeShell,
+  type PluginHandler,
+  startNativeShell,
+} from '../support/native-shell';
+import { type AnswerSource, routeService, signinOrigin } from '../support/routed-service';
+import { stubScreens } from '../support/screen-stub';
+import { readSession, signedIn } from '../support/session';
+
+// The same build inside the Android shell: Capacitor's own bridge script is in the page and the
+// test plays the Java side, so each facility must go down its native path and read the answers.
+
+const refused = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
+const homeAnswers: Record<string, AnswerSource> = {
+  'get_solde.php': { text: '25000' },
+  'get_tranc.php': { text: '' },
+  'get_tranc2.php': { text: '' },
+};
+
+/** Alerts stay up until the test dismisses them, as a merchant would. */
+function alertsStayUp(): Record<string, PluginHandler> {
+  return { 'Dialog.alert': () => 'later' };
+}
+
+async function alertTexts(shell: NativeShell): Promise<string[]> {
+  return shell.callsTo('Dialog', 'alert').map((c) => String(c.options.message));
+}
+
+test('the page sees the native platform and each facility its plugin', async ({ page }) => {
+  await startNativeShell(page);
+  await routeService(page);
+  await page.goto('index.html');
+  const seen = await page.evaluate(() => {
+    const cap = (window as unknown as { Capacitor: { isNativePlatform(): boolean; getPlatform(): string } })
+      .Capacitor;
+    return { native: cap.isNativePlatform(), platform: cap.getPlatform() };
+  });
+  expect(seen).toEqual({ native: true, platform: 'android' });
+  // The device-ready report comes through Capacitor's own deviceready.
+  const ready = await page.evaluate(
+    () => new Promise<boolean>((resolve) => document.addEventListener('deviceready', () => resolve(true))),
+  );
+  expect(ready).toBe(true);
+});
+
+test.describe('the key-value store on the phone', () => {
+  test('a session kept in the preferences survives a cleared WebView: index forwards at once', async ({
+    page,
+  }) => {
+    const shell = await startNativeShell(page, { preferences: { ...signedIn } });
+    await routeService(page);
+    const opened = await stubScreens(page, ['acceuil']);
+    await page.goto('index.html');
+    await expect(page).toHaveTitle('acceuil');
+    expect(opened).toEqual(['acceuil']);
+    expect(shell.callsTo('Preferences', 'configure')[0]?.options).toEqual({ group: mirrorGroup });
+    expect(await readSession(page)).toEqual(signedIn);
+  });
+
+  test('a sign-in writes each key to the preferences too, in order', async ({ page }) => {
+    const shell = await startNativeShell(page);
+    await routeService(page, {
+      'login.php': { json: ['success', 'moussa@shop.ml', '57', 'active', 'Chez Moussa', 5000, 'tok', 88] },
+    });
+    await stubScreens(page, ['acceuil']);
+    await page.goto('index.html');
+    await page.getByPlaceholder('address mail', { exact: true }).fill('moussa@shop.ml');
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await expect(page).toHaveTitle('acceuil');
+    expect(shell.callsTo('Preferences', 'set').map((c) => c.options.key)).toEqual([
+      'mailZelora',
+      'idZelora',
+      'nom_comZelora',
+      'soldeZelora',
+      'token',
+      'id_session',
+      'statut',
+    ]);
+    expect(Object.fromEntries(shell.preferences)).toMatchObject({
+      mailZelora: 'moussa@shop.ml',
+      soldeZelora: '5000',
+    });
+  });
+});
+
+test.describe('message boxes', () => {
+  test('are the system dialog with "OK", one after another, and never the page’s own', async ({ page }) => {
+    const shell = await startNativeShell(page, { handlers: alertsStayUp() });
+    await routeService(page, { 'login.php': { text: 'non' } });
+    await page.goto('index.html');
+    const connect = page.getByRole('button', { name: 'Connexion', exact: true });
+    await connect.click();
+    const first = await shell.waitForCall('Dialog', 'alert');
+    expect(first.options).toEqual({ message: refused, buttonTitle: 'OK' });
+    await connect.click();
+    // The second refusal waits for the first box to be dismissed.
+    await page.waitForTimeout(300);
+    expect(await alertTexts(shell)).toEqual([refused]);
+    await expectNoMessageBox(page);
+    await shell.answer(first, {});
+    await shell.waitForCall('Dialog', 'alert', 2);
+    expect(await alertTexts(shell)).toEqual([refused, refused]);
+  });
+});
+
+test.describe('the in-app browser', () => {
+  test('opens the hosted page with its host shown and reports a failed load in a message box', async ({
+    page,
+  }) => {
+    const shell = await startNativeShell(page, { handlers: alertsStayUp() });
+    await routeService(page);
+    await page.goto('index.html');
+    await page.getByRole('button', { name: 'Orvanta', exact: true }).click();
+    const opened = await shell.waitForCall('InAppBrowser', 'openWebView');
+    expect(opened.options).toMatchObject({
+      url: `${signinOrigin}/login_orvanta/index.html`,
+      title: '',
+      visibleTitle: true,
+    });
+    const events = shell.callsTo('InAppBrowser', 'addListener').map((c) => c.options.eventName);
+    expect(events.sort()).toEqual(['browserPageLoaded', 'closeEvent', 'pageLoadError', 'urlChangeEvent']);
+    await shell.emit('InAppBrowser', 'urlChangeEvent', { url: `${signinOrigin}/login_orvanta/index.html` });
+    await shell.emit('InAppBrowser', 'browserPageLoaded');
+    await shell.emit('InAppBrowser', 'pageLoadError');
+    await shell.waitForCall('Dialog', 'alert');
+    expect(await alertTexts(shell)).toEqual(["une ereur est survenue: la page n'a pas pu être chargée"]);
+    await shell.emit('InAppBrowser', 'closeEvent', { url: `${signinOrigin}/login_orvanta/index.html` });
+    await expect.poll(() => shell.callsTo('InAppBrowser', 'removeListener').length).toBe(4);
+    await expect(page.getByRole('button', { name: 'Orvanta', exact: true })).toBeVisible();
+  });
+});
+
+test.describe('the scanner', () => {
+  const scanAnswers = (camera: string, asked: string): Record<string, PluginHandler> => ({
+    ...alertsStayUp(),
+    'BarcodeScanner.isSupported': () => ({ data: { supported: true } }),
+    'BarcodeScanner.checkPermissions': () => ({ data: { camera } }),
+    'BarcodeScanner.requestPermissions': () => ({ data: { camera: asked } }),
+    'BarcodeScanner.isTorchAvailable': () => ({ data: { available: true } }),
+  });
+
+  async function openHome(page: Page, handlers: Record<string, PluginHandler>) {
+    const shell = await startNativeShell(page, { handlers, preferences: { ...signedIn } });
+    const service = await routeService(page, homeAnswers);
+    await page.goto('acceuil.html');
+    await service.waitFor('get_tranc2.php');
+    return shell;
+  }
+
+  test('asks for the camera, starts ML Kit with the settings and pays what it read', async ({ page }) => {
+    const shell = await openHome(page, scanAnswers('prompt', 'granted'));
+    await page.locator('#qr').click();
+    const started = await shell.waitForCall('BarcodeScanner', 'startScan');
+    expect(started.options).toEqual({ formats: ['QR_CODE', 'PDF_417'], lensFacing: 'BACK' });
+    await shell.waitForCall('BarcodeScanner', 'enableTorch');
+    const names = (calls: BridgeCall[]) =>
+      calls.filter((c) => c.pluginId === 'BarcodeScanner').map((c) => c.methodName);
+    expect(names(shell.calls).filter((n) => n !== 'addListener')).toEqual([
+      'isSupported',
+      'checkPermissions',
+      'requestPermissions',
+      'startScan',
+      'isTorchAvailable',
+      'enableTorch',
+    ]);
+    await expect(page.getByRole('dialog', { name: 'Scanner un code' })).toContainText(
+      'Placer le Qr code au centre',
+    );
+    const code = 'https://pay.example/zelora/code.php?mt=1000&qt=3&id_m=42';
+    await shell.emit('BarcodeScanner', 'barcodesScanned', {
+      barcodes: [{ rawValue: code, format: 'QR_CODE' }],
+    });
+    await expect(page.locator('#myModal2')).toBeVisible();
+    await expect(page.locator('#prix')).toHaveText('3060');
+    expect(shell.callsTo('BarcodeScanner', 'stopScan').length).toBeGreaterThan(0);
+    await expect.poll(() => shell.preferences.get('mtn_tmp')).toBe('3060');
+    expect(shell.preferences.get('id_m_tmp')).toBe('42');
+  });
+
+  test('a refused camera is the scan error, and the scanner never starts', async ({ page }) => {
+    const shell = await openHome(page, scanAnswers('prompt', 'denied'));
+    await page.locator('#qr').click();
+    await shell.waitForCall('Dialog', 'alert');
+    expect(await alertTexts(shell)).toEqual(["Scanning failed: l'accès à la caméra a été refusé"]);
+    expect(shell.callsTo('BarcodeScanner', 'startScan')).toEqual([]);
+    await expect(page.locator('#myModal2')).toBeHidden();
+  });
+});
+
+test('the invoice picture is saved into Documents through the file plugin', async ({ page }) => {
+  const png = await QRCode.toBuffer('paiement', { type: 'png', width: 120 });
+  const shell = await startNativeShell(page, {
+    preferences: { ...signedIn },
+    handlers: { 'Filesystem.writeFile': () => ({ data: { uri: 'file:///storage/Documents/x.png' } }) },
+  });
+  await page.route('https://pay.example/**', (route) =>
+    route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: png }),
+  );
+  await routeService(page, { 'qr_code.php': { text: 'https://pay.example/qr/77.png' } });
+  await page.goto(
+    `facture_paie.html?${new URLSearchParams({ article: 'Sac', mail: '', qt: '1', montant: '100' })}`,
+  );
+  await expect(page.locator('#lien_img')).toHaveAttribute('src', 'https://pay.example/qr/77.png');
+  const number = (await page.locator('#num_fact').textContent()) ?? '';
+  await page.locator('#lien_img2').click();
+  const written = await shell.waitForCall('Filesystem', 'writeFile');
+  expect(written.options).toEqual({
+    path: `qr-facture-${number}.png`,
+    data: png.toString('base64'),
+    directory: 'DOCUMENTS',
+    recursive: true,
+  });
+  await expect(page).toHaveURL(/facture_paie\.html/);
+});
