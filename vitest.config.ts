@@ -1,11 +1,45 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit tests live beside the code (app/**, server/**); the browser layers run under Playwright.
+// The service's tests run twice: on SQLite in `unit`, and on PostgreSQL in `postgres` when
+// TEST_DATABASE_URL names a database to make schemas in (scripts/pg-test-cluster.sh starts a
+// throwaway one). Without it, `postgres` holds only the test that says why it was skipped; in CI it
+// must run.
+const postgres = Boolean(process.env.TEST_DATABASE_URL);
+if (!postgres && process.env.CI) {
+  throw new Error('CI runs the service tests on PostgreSQL too: set TEST_DATABASE_URL (.ci/run starts one)');
+}
+
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
+          exclude: ['server/storage/postgres.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: postgres ? ['server/**/*.test.ts'] : ['server/storage/postgres.test.ts'],
+          // What has no store, or is SQLite's own, runs once, in `unit`.
+          exclude: [
+            'server/money.test.ts',
+            'server/ledger-rules.test.ts',
+            'server/storage/group-writer.test.ts',
+            'server/storage/migrations.test.ts',
+            'server/storage/sqlite.test.ts',
+          ],
+          env: { QUIBEL_TEST_STORE: 'postgres' },
+        },
+      },
+    ],
   },
 });

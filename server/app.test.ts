@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { readSettings } from './config';
 import { demoBalance } from './seed';
+import { newTestPlace } from './test-places';
 import { startTestService } from './testing';
 
 describe('settings', () => {
@@ -38,6 +39,11 @@ describe('settings', () => {
     ['a public origin that is not an address', { PUBLIC_ORIGIN: 'pay' }, /not an address/],
     ['one demo mail only', { DEMO_MAILS: 'a@b.c' }, /two mail addresses/],
     ['a flag that is neither on nor off', { OUTBOX: 'maybe' }, /on or off/],
+    [
+      'a database address of another kind',
+      { DATABASE_URL: 'mysql://db.example/quibel' },
+      /PostgreSQL address/,
+    ],
   ];
   for (const [name, env, message] of wrong) {
     test(`${name} stops the start with a clear message`, () => {
@@ -49,23 +55,23 @@ describe('settings', () => {
 describe('the service at start', () => {
   test('seeds two activated demo merchants with a balance, once', async () => {
     const demo = { mails: ['awa@demo.ml', 'moussa@demo.ml'] as const, password: 'demo-pass' };
-    const dataDir = mkdtempSync(join(tmpdir(), 'quibel-demo-'));
+    const place = await newTestPlace();
     try {
-      const first = await startTestService({ dataDir, demo });
+      const first = await startTestService({ place, demo });
       const awa = await first.client.signIn('awa@demo.ml', 'demo-pass');
       const moussa = await first.client.signIn('moussa@demo.ml', 'demo-pass');
       expect(awa.record.slice(3, 6)).toEqual(['active', 'Boutique Awa', String(demoBalance / 100)]);
       expect(moussa.record[4]).toBe('Quincaillerie Moussa');
       await first.close();
       // A second start on the same data adds nothing.
-      const again = await startTestService({ dataDir, demo });
+      const again = await startTestService({ place, demo });
       expect(await again.client.balance(await again.client.signIn('awa@demo.ml', 'demo-pass'))).toBe(
         '100000',
       );
       expect(await again.store.checkInvariants()).toEqual([]);
       await again.close();
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.remove();
     }
   });
 

@@ -19,7 +19,7 @@ import { outboxRoutes } from './routes/outbox';
 import { protocolRoutes } from './routes/protocol';
 import { signinRoutes } from './routes/signin';
 import { seedDemo } from './seed';
-import { openSqliteStore } from './storage/sqlite';
+import { openStore } from './storage/open';
 import type { Store } from './storage/store';
 import { refusals } from './texts';
 
@@ -31,8 +31,10 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** The data folder to open the SQLite store in; or give `store`. */
+  /** The data folder to open the SQLite store in; or give `databaseUrl` or `store`. */
   dataDir?: string;
+  /** A PostgreSQL database to keep the data in instead of SQLite. */
+  databaseUrl?: string | undefined;
   /** A store already open, left open when the service closes. */
   store?: Store;
   /** The built app to serve at `/` on the service's own origin. */
@@ -167,7 +169,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const ownsStore = options.store === undefined;
   const store =
     options.store ??
-    openSqliteStore({ dataDir: options.dataDir ?? 'data', now, codeTries: limits.codeTries });
+    (await openStore({
+      databaseUrl: options.databaseUrl,
+      dataDir: options.dataDir ?? 'data',
+      now,
+      codeTries: limits.codeTries,
+    }));
   const mailer: Mailer = createMailer({
     store,
     smtpUrl: options.smtpUrl,

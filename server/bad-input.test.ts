@@ -131,13 +131,13 @@ async function send(r: RequestCase, raw: Raw) {
 }
 
 async function expectRefusedUnchanged(r: RequestCase, raw: Raw, expected?: string) {
-  const before = service.snapshot();
+  const before = await service.snapshot();
   const answer = await send(r, raw);
   expect(answer.statusCode).toBeLessThan(500);
   expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   if (expected === undefined) expect(refusalTexts.has(answer.body), answer.body).toBe(true);
   else expect(answer.body).toBe(expected);
-  expect(service.snapshot()).toEqual(before);
+  expect(await service.snapshot()).toEqual(before);
 }
 
 describe('missing fields', () => {

@@ -6,6 +6,8 @@ export interface Settings {
   port: number;
   signinPort: number;
   dataDir: string;
+  /** A PostgreSQL database to keep the data in instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   /** A new temporary data folder for this run, removed at exit (the journeys' service). */
   freshDataDir: boolean;
   /** The built app to serve at `/`, if any. */
@@ -52,6 +54,15 @@ export function checkOrigin(name: string, value: string): string {
   return url.origin;
 }
 
+/** A PostgreSQL connection string, checked for its scheme only: the driver reads the rest. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgresql://…)');
+  }
+  return value;
+}
+
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (/^(1|true|yes|on)$/i.test(value)) return true;
@@ -76,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: port('PORT', env.PORT, 8787),
     signinPort: port('SIGNIN_PORT', env.SIGNIN_PORT, 8788),
     dataDir: env.DATA_DIR || 'data',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
     appDir: env.APP_DIR || undefined,
     appOrigins,

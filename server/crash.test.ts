@@ -1,26 +1,27 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { type ServiceProcess, type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
-import { openSqliteStore } from './storage/sqlite';
+import { openStore } from './storage/open';
+import { newTestPlace, type TestPlace } from './test-places';
 import { answers } from './texts';
 
 // The service as a real process on a free loopback port, killed with SIGKILL in the middle of a burst
-// of payments, then started again on the same data: the ledger holds its invariants and keeps every
+// of payments, then started again on the same data (a SQLite folder, or a PostgreSQL schema): the ledger holds its invariants and keeps every
 // payment it had answered "success" for.
 
 const env = { DEMO_MAILS: 'awa@crash.ml,moussa@crash.ml', DEMO_PASSWORD: 'crash-demo' };
 const started: ServiceProcess[] = [];
+const places: TestPlace[] = [];
 
 afterEach(async () => {
   for (const s of started.splice(0)) {
     await s.kill();
     s.cleanUp();
   }
+  for (const place of places.splice(0)) await place.remove();
 });
 
-async function invariantsOf(dataDir: string) {
-  const store = openSqliteStore({ dataDir, codeTries: 5 });
+async function invariantsOf(place: TestPlace) {
+  const store = await openStore({ ...place.buildOptions, codeTries: 5 });
   try {
     return await store.checkInvariants();
   } finally {
@@ -28,29 +29,23 @@ async function invariantsOf(dataDir: string) {
   }
 }
 
-function feeIn(dataDir: string): number {
-  const db = new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
+async function readOne(place: TestPlace, sql: string): Promise<number> {
+  const db = await place.connect();
   try {
-    return (db.prepare("SELECT balance FROM accounts WHERE kind = 'fee'").get() as { balance: number })
-      .balance;
+    return (await db.query<{ n: number }>(sql))[0]!.n;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function paymentsIn(dataDir: string): number {
-  const db = new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
-  try {
-    return (
-      db.prepare("SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'").get() as { n: number }
-    ).n;
-  } finally {
-    db.close();
-  }
-}
+const feeIn = (place: TestPlace) => readOne(place, "SELECT balance AS n FROM accounts WHERE kind = 'fee'");
+const paymentsIn = (place: TestPlace) =>
+  readOne(place, "SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'");
 
 test('a service killed during a burst of payments starts again with a sound ledger', async () => {
-  const first = await startServiceProcess({ env });
+  const place = await newTestPlace();
+  places.push(place);
+  const first = await startServiceProcess({ env: { ...env, ...place.env } });
   started.push(first);
   const { client } = first;
   const awa = await client.signIn('awa@crash.ml', 'crash-demo');
@@ -87,13 +82,13 @@ test('a service killed during a burst of payments starts again with a sound ledg
   expect(successes).toBeGreaterThan(0);
   expect(sent).toBeGreaterThan(answered); // some payments were in flight when it died
 
-  expect(await invariantsOf(first.dataDir)).toEqual([]);
-  const recorded = paymentsIn(first.dataDir);
+  expect(await invariantsOf(place)).toEqual([]);
+  const recorded = await paymentsIn(place);
   expect(recorded).toBeGreaterThanOrEqual(successes);
   expect(recorded).toBeLessThanOrEqual(sent);
 
   // Started again on the same data, it serves the same balances and takes new payments.
-  const second = await startServiceProcess({ dataDir: first.dataDir, env });
+  const second = await startServiceProcess({ env: { ...env, ...place.env } });
   started.push(second);
   const awaAgain = await second.client.signIn('awa@crash.ml', 'crash-demo');
   const moussaAgain = await second.client.signIn('moussa@crash.ml', 'crash-demo');
@@ -105,8 +100,8 @@ test('a service killed during a burst of payments starts again with a sound ledg
   expect(after.text).toBe(answers.success);
   const balances = [await second.client.balance(awaAgain), await second.client.balance(moussaAgain)];
   await second.stop();
-  expect(await invariantsOf(first.dataDir)).toEqual([]);
+  expect(await invariantsOf(place)).toEqual([]);
   // What the two demo merchants were given is all still there: with them, or as commission.
   const inCentimes = balances.reduce((sum, b) => sum + Math.round(Number(b) * 100), 0);
-  expect(inCentimes + feeIn(first.dataDir)).toBe(2 * 100_000_00);
+  expect(inCentimes + (await feeIn(place))).toBe(2 * 100_000_00);
 }, 60_000);

@@ -149,7 +149,7 @@ describe('hosted pages', () => {
     test(`a page for ${r.name} explains it, offers no form and takes no payment`, async () => {
       const { client } = service();
       const w = { client, awa: await client.createMerchant(), moussa: await client.createMerchant() };
-      const before = service().snapshot();
+      const before = await service().snapshot();
       const path = r.path(w);
       const shown = await client.send({ method: 'GET', path });
       expect(shown.status).toBe(200);
@@ -161,14 +161,14 @@ describe('hosted pages', () => {
         form: { jeton: 'a'.repeat(22), methode: 'orange_money' },
       });
       expect(posted.text).toContain(r.says);
-      expect(service().snapshot()).toEqual(before);
+      expect(await service().snapshot()).toEqual(before);
     });
   }
 
   test('a form without its one-time key, or with a method the page does not offer, pays nothing', async () => {
     const { client } = service();
     const awa = await client.createMerchant();
-    const before = service().snapshot();
+    const before = await service().snapshot();
     const path = `/zelora/env.php?idU=${awa.id}&fnd=10&mailDest=x%40example.ml&mtf=&nom_complet=`;
     const forms: Record<string, string>[] = [
       {},
@@ -179,7 +179,7 @@ describe('hosted pages', () => {
       const answer = await client.send({ method: 'POST', path, form });
       expect(answer.text).toContain('Opération impossible');
     }
-    expect(service().snapshot()).toEqual(before);
+    expect(await service().snapshot()).toEqual(before);
   });
 });
 

@@ -97,14 +97,14 @@ describe('a merchant from account creation to a QR payment', () => {
     const { client } = service();
     const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
     await client.fund(awa.id, '1000');
-    const before = service().snapshot();
+    const before = await service().snapshot();
     const answer = await client.post(
       'paiementQr.php',
       { id_marchand: moussa.id, montant: '1000.01', id_client: awa.id },
       { cookie: awa.cookie },
     );
     expect(answer.text).toBe(answers.short);
-    expect(service().snapshot()).toEqual(before);
+    expect(await service().snapshot()).toEqual(before);
   });
 });
 
@@ -282,14 +282,14 @@ describe('sending money and transfers', () => {
       const { client } = service();
       const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
       await client.fund(awa.id, '1000');
-      const before = service().snapshot();
+      const before = await service().snapshot();
       const fields: Record<string, string> =
         c.request === 'op.php'
           ? { token: moussa.token, mtn: '10', motif: '', mail: moussa.mail, id: awa.id, nom_complet: '' }
           : { token: moussa.token, mtn: '10', mail: awa.mail, id: awa.id, tel_num: '70000000' };
       expect((await client.post(c.request, fields)).text).toBe(refusals.badToken);
       expect((await client.post(c.request, { ...fields, token: 'null' })).text).toBe(refusals.badToken);
-      expect(service().snapshot()).toEqual(before);
+      expect(await service().snapshot()).toEqual(before);
     });
   }
 

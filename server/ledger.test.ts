@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { ServiceClient, SignedIn } from '../e2e/support/reference-service';
 import { openSqliteStore } from './storage/sqlite';
+import { newTestPlace } from './test-places';
 import { serviceForEachTest, startTestService } from './testing';
 import { answers } from './texts';
 
@@ -76,16 +73,21 @@ describe('concurrent payments', () => {
 
 describe('answers and commits', () => {
   test('no payment is answered before the commit that holds it; reads go on meanwhile', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quibel-held-commit-'));
+    // The group writer is SQLite's: this runs on a SQLite place whichever backend the run is for.
+    const place = await newTestPlace('sqlite');
     let hold: Promise<void> | undefined;
     let release = () => {};
-    const store = openSqliteStore({ dataDir, codeTries: 5, beforeGroup: async () => hold });
-    const held = await startTestService({ dataDir, store });
+    const store = openSqliteStore({
+      dataDir: place.buildOptions.dataDir!,
+      codeTries: 5,
+      beforeGroup: async () => hold,
+    });
+    const held = await startTestService({ place, store });
     try {
       const { client } = held;
       const [payer, payee] = [await client.createMerchant(), await client.createMerchant()];
       await client.fund(payer.id, '1020');
-      const before = held.snapshot();
+      const before = await held.snapshot();
       hold = new Promise((done) => {
         release = done;
       });
@@ -101,77 +103,131 @@ describe('answers and commits', () => {
         });
       await new Promise((done) => setTimeout(done, 100));
       expect(answered).toBe(false);
-      expect(held.snapshot()).toEqual(before);
+      expect(await held.snapshot()).toEqual(before);
       expect(await client.balance(payer)).toBe('1020');
 
       hold = undefined;
       release();
       expect((await payment).text).toBe(answers.success);
       expect(await client.balance(payer)).toBe('0');
-      expect(held.snapshot()).not.toEqual(before);
+      expect(await held.snapshot()).not.toEqual(before);
       expect(await store.checkInvariants()).toEqual([]);
     } finally {
       release();
       await held.close();
       await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.remove();
     }
   });
 });
 
+describe('money sent to an address while its merchant activates', () => {
+  test('all of it reaches the merchant, none stays held', async () => {
+    const { client, sql } = service();
+    const awa = await client.createMerchant();
+    await client.fund(awa.id, '10000');
+    const mail = 'arrivant@example.ml';
+    const created = await client.post('create_acount.php', {
+      mail,
+      tel: '+22376543210',
+      nom: 'N',
+      prenom: 'P',
+      type: 'marchand',
+      nom_com: 'Arrivant',
+      mdp: 'mot-de-passe-arrivant',
+      email: '',
+    });
+    const code = await client.activationCode(mail);
+    const send = () =>
+      client.post('op.php', { token: awa.token, mtn: '10', motif: '', mail, id: awa.id, nom_complet: '' });
+    const before = Array.from({ length: 20 }, send);
+    const activation = client.post('verif_mail.php', { id_user: created.text, code });
+    const after = Array.from({ length: 20 }, send);
+    const sends = await Promise.all([...before, ...after]);
+    expect(sends.map((r) => r.text)).toEqual(sends.map(() => answers.success));
+    const record = JSON.parse((await activation).text) as string[];
+    expect(record[5]).toMatch(/^\d+$/);
+    const arrivant = await client.signIn(mail, 'mot-de-passe-arrivant');
+    expect(await client.balance(arrivant)).toBe('400');
+    const held = await sql<{ n: number }>(
+      "SELECT COALESCE(SUM(balance), 0) AS n FROM accounts WHERE kind = 'held'",
+    );
+    expect(Number(held[0]!.n)).toBe(0);
+  });
+});
+
 describe('the ledger itself', () => {
-  test('transfers and operations cannot be edited or deleted', () => {
-    const db = new Database(join(service().dataDir, 'quibel.sqlite'));
-    try {
-      const statements = [
-        'UPDATE transfers SET amount = amount + 1',
-        'DELETE FROM transfers',
-        "UPDATE operations SET kind = 'fond'",
-        'DELETE FROM operations',
-      ];
-      // With no rows the triggers have nothing to refuse; give them one.
-      db.exec(
-        "INSERT INTO operations (kind, payee_label, payer_label, created_at) VALUES ('fond', 'a', 'b', '2025-01-01')",
-      );
-      db.exec(
-        'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (1, 1, 2, 5)',
-      );
-      for (const sql of statements) expect(() => db.exec(sql), sql).toThrow(/immutable/);
-      // Put the ledger back in balance for the check after the test: a correction is a new transfer.
-      db.exec(
-        'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (1, 2, 1, 5)',
-      );
-    } finally {
-      db.close();
-    }
+  test('transfers and operations cannot be edited or deleted', async () => {
+    const { sql } = service();
+    const statements = [
+      'UPDATE transfers SET amount = amount + 1',
+      'DELETE FROM transfers',
+      "UPDATE operations SET kind = 'fond'",
+      'DELETE FROM operations',
+    ];
+    // With no rows the triggers have nothing to refuse; give them one.
+    await sql(
+      "INSERT INTO operations (kind, payee_label, payer_label, created_at) VALUES ('fond', 'a', 'b', '2025-01-01')",
+    );
+    await sql(
+      'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (1, 1, 2, 5)',
+    );
+    for (const statement of statements) await expect(sql(statement), statement).rejects.toThrow(/immutable/);
+    // Put the ledger back in balance for the check after the test: a correction is a new transfer.
+    await sql(
+      'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (1, 2, 1, 5)',
+    );
   });
 
-  test('the database refuses a merchant balance below zero even if code tried to write one', () => {
-    const db = new Database(join(service().dataDir, 'quibel.sqlite'));
-    try {
-      db.exec("INSERT INTO accounts (kind) VALUES ('merchant')");
-      expect(() => db.exec("UPDATE accounts SET balance = -1 WHERE kind = 'merchant'")).toThrow(/CHECK/);
-    } finally {
-      db.close();
-    }
+  test('the database refuses a merchant balance below zero even if code tried to write one', async () => {
+    const { sql } = service();
+    await sql("INSERT INTO accounts (kind) VALUES ('merchant')");
+    await expect(sql("UPDATE accounts SET balance = -1 WHERE kind = 'merchant'")).rejects.toThrow(
+      /CHECK|check constraint/,
+    );
   });
 
   test('the invariant checker reports a balance that its transfers do not explain', async () => {
-    const { client, store, dataDir } = service();
+    const { client, store, sql } = service();
     const awa = await client.createMerchant();
     await client.fund(awa.id, '100');
-    const db = new Database(join(dataDir, 'quibel.sqlite'));
-    try {
-      db.prepare('UPDATE accounts SET balance = balance + 1 WHERE id = ?').run(store.system.fee);
-      const problems = await store.checkInvariants();
-      expect(problems).toEqual([
-        'the balances add up to 1 centimes, not 0',
-        `account ${store.system.fee} holds 1 but its transfers give 0`,
-      ]);
-      db.prepare('UPDATE accounts SET balance = balance - 1 WHERE id = ?').run(store.system.fee);
-    } finally {
-      db.close();
-    }
+    await sql('UPDATE accounts SET balance = balance + 1 WHERE id = ?', [store.system.fee]);
+    const problems = await store.checkInvariants();
+    await sql('UPDATE accounts SET balance = balance - 1 WHERE id = ?', [store.system.fee]);
+    expect(problems).toEqual([
+      'the balances add up to 1 centimes, not 0',
+      `account ${store.system.fee} holds 1 but its transfers give 0`,
+    ]);
+  });
+
+  test('many moves from A to B and from B to A at once all finish, none lost', async () => {
+    // Each move locks both accounts; taken in one order, opposite moves wait instead of deadlocking.
+    const { client, store } = service();
+    const [a, b] = [await client.createMerchant(), await client.createMerchant()];
+    await client.fund(a.id, '1000');
+    await client.fund(b.id, '1000');
+    const accountOf = async (who: typeof a) => (await store.merchantById(Number(who.id)))!.accountId!;
+    const [accountA, accountB] = [await accountOf(a), await accountOf(b)];
+    const moves = Array.from({ length: 400 }, (_, i) =>
+      store.move({
+        kind: 'envoi',
+        payeeLabel: 'x',
+        payerLabel: 'y',
+        legs: [
+          i % 2
+            ? { from: accountA, to: accountB, amount: 100 + i }
+            : { from: accountB, to: accountA, amount: 100 + i },
+        ],
+      }),
+    );
+    const results = await Promise.all(moves);
+    expect(results.every((r) => r.kind === 'done' || r.kind === 'short')).toBe(true);
+    const moved = results.reduce(
+      (net, r, i) => (r.kind === 'done' ? net + (i % 2 ? -(100 + i) : 100 + i) : net),
+      0,
+    );
+    expect((await store.balance(accountA)) - 100_000).toBe(moved);
+    expect((await store.balance(accountB)) - 100_000).toBe(-moved);
   });
 });
 

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ServiceClient } from '../e2e/support/reference-service';
 import { logSerializers } from './app';
@@ -71,7 +69,7 @@ describe('requests that act for the signed-in merchant', () => {
     const { client } = service();
     const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
     await client.fund(moussa.id, '1000');
-    const before = service().snapshot();
+    const before = await service().snapshot();
     const pay = { id_marchand: awa.id, montant: '102', id_client: moussa.id };
     const cases: [string | undefined, string][] = [
       [awa.cookie, refusals.noSession],
@@ -81,7 +79,7 @@ describe('requests that act for the signed-in merchant', () => {
     for (const [cookie, refusal] of cases) {
       expect((await client.post('paiementQr.php', pay, { cookie })).text).toBe(refusal);
     }
-    expect(service().snapshot()).toEqual(before);
+    expect(await service().snapshot()).toEqual(before);
   });
 
   test('balances and lists are answered only to their own merchant', async () => {
@@ -214,7 +212,7 @@ describe('guessing secrets', () => {
   });
 
   test('the database keeps no password, token, cookie or code in clear', async () => {
-    const { client, dataDir } = service();
+    const { client, place } = service();
     const awa = await client.createMerchant({ mdp: 'mot-de-passe-unique-42' });
     const signedIn = await client.signIn(awa.mail, awa.password);
     await client.post('create_acount.php', {
@@ -228,10 +226,8 @@ describe('guessing secrets', () => {
       email: '',
     });
     const code = await client.activationCode('pending@example.ml');
-    // The database file and its write-ahead log together hold everything written so far.
-    const files = readdirSync(dataDir).map((f) => readFileSync(join(dataDir, f)).toString('latin1'));
-    const everything = files.join('\n');
-    expect(everything.includes(awa.mail), 'the files are read').toBe(true);
+    const everything = await place.everything();
+    expect(everything.includes(awa.mail), 'the data is read').toBe(true);
     // The activation code stands in the outbox's mail text by design; its own table keeps a digest.
     const withoutOutbox = everything.replaceAll(`est : ${code}`, '');
     for (const secret of [

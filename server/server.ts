@@ -27,6 +27,7 @@ export async function startService(
   const logger = { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers };
   const service = await build({
     dataDir,
+    databaseUrl: settings.databaseUrl,
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicOrigin: settings.publicOrigin,
@@ -43,7 +44,7 @@ export async function startService(
   const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
   const serviceOrigin = `http://localhost:${port(service)}`;
   const signinOrigin = `http://localhost:${port(signin)}`;
-  log(`Quibel+ service: ${serviceOrigin}/ (data in ${dataDir})`);
+  log(`Quibel+ service: ${serviceOrigin}/ (data in ${settings.databaseUrl ? 'PostgreSQL' : dataDir})`);
   log(`Companion sign-in: ${signinOrigin}/login_orvanta/index.html`);
 
   let stopping: Promise<void> | undefined;

@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect } from 'vitest';
 import {
@@ -16,9 +13,11 @@ import {
 } from '../e2e/support/reference-service';
 import { type BuildOptions, build } from './app';
 import type { Store } from './storage/store';
+import { newTestPlace, type TestDatabase, type TestPlace } from './test-places';
 
-// The service under test: a fresh instance on a temporary data folder for each test, reached through
-// `fastify.inject`, with the ledger's invariants checked after every test.
+// The service under test: a fresh instance on a fresh place for each test (a temporary SQLite folder,
+// or a schema of its own in the PostgreSQL test database when the run is the `postgres` project),
+// reached through `fastify.inject`, with the ledger's invariants checked after every test.
 
 function multipartBody(fields: Record<string, string>): { body: Buffer; type: string } {
   const boundary = `----quibel${randomBytes(8).toString('hex')}`;
@@ -60,46 +59,56 @@ export interface TestService {
   app: FastifyInstance;
   store: Store;
   client: ServiceClient;
-  dataDir: string;
+  /** Where its data is: a SQLite folder or a PostgreSQL schema of its own. */
+  place: TestPlace;
+  /** Direct SQL on its database, for tests that look under the store or tamper with it. */
+  sql: TestDatabase['query'];
   /** Counts of every table and every balance: equal snapshots mean nothing changed. */
-  snapshot(): Record<string, unknown>;
-  /** Closes the service and removes its data folder, unless the caller gave that folder. */
+  snapshot(): Promise<Record<string, unknown>>;
+  /** Closes the service and removes its data, unless the caller gave the place. */
   close(): Promise<void>;
 }
 
-export async function startTestService(options: BuildOptions = {}): Promise<TestService> {
-  const ownDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quibel-service-test-'));
-  const app = await build({ ...options, dataDir });
+const tables = [
+  'merchants',
+  'activation_codes',
+  'sessions',
+  'operations',
+  'transfers',
+  'payouts',
+  'payment_requests',
+  'outbox',
+];
+
+export type TestServiceOptions = Omit<BuildOptions, 'dataDir' | 'databaseUrl'> & {
+  place?: TestPlace;
+};
+
+/** A service on a place of its own (or the one given), opened through `build` as the service opens it. */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const { place: given, ...rest } = options;
+  const place = given ?? (await newTestPlace());
+  const app = await build({ ...rest, ...place.buildOptions });
   await app.ready();
-  const reader = new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
-  const tables = [
-    'merchants',
-    'activation_codes',
-    'sessions',
-    'operations',
-    'transfers',
-    'payouts',
-    'payment_requests',
-    'outbox',
-  ];
+  const database = await place.connect();
   return {
     app,
     store: app.context.store,
     client: new ServiceClient(injectTransport(app)),
-    dataDir,
-    snapshot() {
-      const counts = Object.fromEntries(
-        tables.map((t) => [t, (reader.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
-      );
-      const balances = reader.prepare('SELECT id, balance FROM accounts ORDER BY id').all();
-      const tries = reader.prepare('SELECT merchant_id, tries FROM activation_codes ORDER BY 1').all();
+    place,
+    sql: database.query,
+    async snapshot() {
+      const counts: Record<string, unknown> = {};
+      for (const t of tables)
+        counts[t] = (await database.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0]!.n;
+      const balances = await database.query('SELECT id, balance FROM accounts ORDER BY id');
+      const tries = await database.query('SELECT merchant_id, tries FROM activation_codes ORDER BY 1');
       return { counts, balances, tries };
     },
     async close() {
-      reader.close();
+      await database.close();
       await app.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!given) await place.remove();
     },
   };
 }
@@ -108,7 +117,9 @@ export async function startTestService(options: BuildOptions = {}): Promise<Test
  * A fresh service for each test of the file, closed after it; a test fails when it leaves the
  * ledger with a broken invariant.
  */
-export function serviceForEachTest(options: BuildOptions = {}): () => TestService {
+export function serviceForEachTest(
+  options: Omit<TestServiceOptions, 'place' | 'store'> = {},
+): () => TestService {
   let current: TestService | undefined;
   beforeEach(async () => {
     current = await startTestService(options);

@@ -6,6 +6,17 @@ import type { Centimes } from '../money';
 import { BoundedCache } from './cache';
 import { createGroupWriter, type Outcome } from './group-writer';
 import { migrations, migrationsTable } from './migrations';
+import {
+  invariantProblems,
+  type LineRow,
+  type MailRow,
+  type MerchantRow,
+  type PaymentRequestRow,
+  toLine,
+  toMail,
+  toMerchant,
+  toPaymentRequest,
+} from './rows';
 import type {
   AccountId,
   AccountRef,
@@ -18,11 +29,8 @@ import type {
   NewMerchant,
   NewPaymentRequest,
   NewSession,
-  OperationKind,
-  PaymentRequest,
   Store,
   SystemAccounts,
-  TransactionLine,
 } from './store';
 
 // The embedded store: one SQLite file in WAL mode. Every statement is prepared with placeholders;
@@ -81,53 +89,6 @@ export function transactionListSql(side: 'debit' | 'credit'): string {
 }
 
 const cacheLimit = 100_000;
-
-interface MerchantRow {
-  id: number;
-  mail: string;
-  tel: string;
-  nom: string;
-  prenom: string;
-  nom_com: string;
-  password_hash: string;
-  account_id: number | null;
-  activated_at: string | null;
-}
-
-interface LineRow {
-  id: number;
-  kind: OperationKind;
-  counterpart: string;
-  note: string;
-  created_at: string;
-  amount: number;
-}
-
-function toMerchant(row: MerchantRow | undefined): Merchant | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    mail: row.mail,
-    tel: row.tel,
-    nom: row.nom,
-    prenom: row.prenom,
-    nomCom: row.nom_com,
-    passwordHash: row.password_hash,
-    accountId: row.account_id,
-    active: row.activated_at !== null,
-  };
-}
-
-function toLine(row: LineRow): TransactionLine {
-  return {
-    operationId: row.id,
-    kind: row.kind,
-    counterpart: row.counterpart,
-    note: row.note,
-    amount: row.amount,
-    at: new Date(row.created_at),
-  };
-}
 
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   mkdirSync(options.dataDir, { recursive: true });
@@ -465,29 +426,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         ).lastInsertRowid,
       );
     },
-    async paymentRequestByToken(tokenHash): Promise<PaymentRequest | undefined> {
-      const row = q.paymentRequest.get(tokenHash) as
-        | {
-            id: number;
-            merchant_id: number;
-            client_id: number;
-            amount: number;
-            article: string;
-            expires_at: string;
-            paid: number;
-          }
-        | undefined;
-      return (
-        row && {
-          id: row.id,
-          merchantId: row.merchant_id,
-          clientId: row.client_id,
-          amount: row.amount,
-          article: row.article,
-          expiresAt: new Date(row.expires_at),
-          paid: row.paid === 1,
-        }
-      );
+    async paymentRequestByToken(tokenHash) {
+      return toPaymentRequest(q.paymentRequest.get(tokenHash) as PaymentRequestRow | undefined);
     },
     async addMail(mail): Promise<Mail> {
       const at = now();
@@ -495,27 +435,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return { ...mail, at };
     },
     async mails({ to, limit }) {
-      const rows = (to === undefined ? q.mails.all(limit) : q.mailsTo.all(to, limit)) as {
-        recipient: string;
-        subject: string;
-        text: string;
-        at: string;
-      }[];
-      return rows.map((r) => ({ to: r.recipient, subject: r.subject, text: r.text, at: new Date(r.at) }));
+      return ((to === undefined ? q.mails.all(limit) : q.mailsTo.all(to, limit)) as MailRow[]).map(toMail);
     },
     async checkInvariants() {
-      const problems: string[] = [];
-      const { total } = q.sumOfBalances.get() as { total: number };
-      if (total !== 0) problems.push(`the balances add up to ${total} centimes, not 0`);
-      for (const row of q.negative.all() as { id: number; kind: string; balance: number }[]) {
-        problems.push(`account ${row.id} (${row.kind}) is below zero: ${row.balance}`);
-      }
-      for (const row of q.drift.all() as { id: number; balance: number; computed: number }[]) {
-        if (row.balance !== row.computed) {
-          problems.push(`account ${row.id} holds ${row.balance} but its transfers give ${row.computed}`);
-        }
-      }
-      return problems;
+      return invariantProblems({
+        total: (q.sumOfBalances.get() as { total: number }).total,
+        negative: q.negative.all() as { id: number; kind: string; balance: number }[],
+        drift: q.drift.all() as { id: number; balance: number; computed: number }[],
+      });
     },
     async close() {
       await writer.drain();

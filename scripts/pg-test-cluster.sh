@@ -1,0 +1,102 @@
+#!/usr/bin/env bash
+# A throwaway PostgreSQL cluster for the service's tests and benchmarks: initdb into a new temporary
+# folder, no TCP at all, a Unix socket in that folder with trust on that socket only, and an empty
+# database `quibel_test`. Nothing of a system PostgreSQL service is used or touched.
+#
+#   scripts/pg-test-cluster.sh COMMAND [ARG...]  start one, run COMMAND with TEST_DATABASE_URL set,
+#                                                then stop it and remove its folder
+#   scripts/pg-test-cluster.sh start             start one and print `export TEST_DATABASE_URL=…`
+#                                                (for eval); its folder is in the URL's host
+#   scripts/pg-test-cluster.sh stop DIR          stop the one in DIR and remove DIR
+#
+# As root, the server runs as the `postgres` user (or a `quibel-pg` user made for it), since
+# PostgreSQL refuses to run as root.
+set -euo pipefail
+
+bindir() {
+  if command -v initdb >/dev/null 2>&1; then
+    dirname "$(readlink -f "$(command -v initdb)")"
+    return
+  fi
+  local found
+  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
+  if [ -z "$found" ] || [ ! -x "$found/initdb" ]; then
+    echo "pg-test-cluster: no PostgreSQL server found (Debian: apt-get install postgresql)" >&2
+    exit 1
+  fi
+  echo "$found"
+}
+
+# Runs a command as the cluster's owner.
+as_owner() {
+  if [ "$(id -u)" -eq 0 ]; then
+    runuser -u "$owner" -- "$@"
+  else
+    "$@"
+  fi
+}
+
+pick_owner() {
+  owner=$(id -un)
+  if [ "$(id -u)" -eq 0 ]; then
+    owner=postgres
+    if ! id "$owner" >/dev/null 2>&1; then
+      owner=quibel-pg
+      id "$owner" >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin "$owner"
+    fi
+  fi
+}
+
+start() {
+  local bin dir
+  bin=$(bindir)
+  pick_owner
+  # Short and under /tmp: a Unix socket's path is limited to about 100 bytes.
+  dir=$(mktemp -d /tmp/quibel-pg.XXXXXX)
+  chmod 700 "$dir"
+  [ "$(id -u)" -eq 0 ] && chown "$owner" "$dir"
+  as_owner "$bin/initdb" --no-sync -D "$dir/data" -U quibel -E UTF8 --locale=C \
+    --auth-local=trust --auth-host=reject >"$dir/initdb.log" 2>&1 || {
+    cat "$dir/initdb.log" >&2
+    exit 1
+  }
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+    -o "-c listen_addresses='' -c unix_socket_directories='$dir' -c max_connections=500 -c shared_buffers=256MB" \
+    start >/dev/null || {
+    cat "$dir/server.log" >&2
+    exit 1
+  }
+  "$bin/psql" -q -h "$dir" -U quibel -d postgres -c 'CREATE DATABASE quibel_test' >/dev/null
+  echo "export TEST_DATABASE_URL='postgresql://quibel@/quibel_test?host=$dir'"
+}
+
+stop() {
+  local dir=$1 bin
+  case "$dir" in /tmp/quibel-pg.*) ;; *)
+    echo "pg-test-cluster: $dir is not a folder this script made" >&2
+    exit 1
+    ;;
+  esac
+  bin=$(bindir)
+  pick_owner
+  if [ -d "$dir/data" ]; then
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
+  fi
+  rm -rf "$dir"
+}
+
+case "${1:-}" in
+  start) start ;;
+  stop) stop "${2:?usage: pg-test-cluster.sh stop DIR}" ;;
+  '')
+    echo "usage: pg-test-cluster.sh start | stop DIR | COMMAND [ARG...]" >&2
+    exit 2
+    ;;
+  *)
+    eval "$(start)"
+    cluster=${TEST_DATABASE_URL##*host=}
+    trap 'stop "$cluster"' EXIT
+    export TEST_DATABASE_URL
+    "$@"
+    ;;
+esac

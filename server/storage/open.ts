@@ -1,0 +1,21 @@
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './store';
+
+// The one place that picks the backend: PostgreSQL when a database address is given, the embedded
+// SQLite file in the data folder otherwise.
+
+export interface OpenStoreOptions {
+  /** A PostgreSQL connection string; without one, SQLite in `dataDir`. */
+  databaseUrl?: string | undefined;
+  dataDir?: string | undefined;
+  now?: () => Date;
+  codeTries: number;
+}
+
+export async function openStore(options: OpenStoreOptions): Promise<Store> {
+  const { databaseUrl, dataDir, now, codeTries } = options;
+  if (databaseUrl) return openPostgresStore({ url: databaseUrl, codeTries, ...(now && { now }) });
+  if (!dataDir) throw new Error('a store needs a data folder or a database address');
+  return openSqliteStore({ dataDir, codeTries, ...(now && { now }) });
+}

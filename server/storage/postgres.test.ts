@@ -1,0 +1,120 @@
+import { describe, expect, test } from 'vitest';
+import { newTestPlace, testBackend, testDatabaseUrl } from '../test-places';
+import { startTestService, type TestService } from '../testing';
+import { migrations } from './migrations';
+import { transactionListSql } from './postgres';
+
+// What only PostgreSQL has to show; everything else runs on both backends from the shared files.
+// Without TEST_DATABASE_URL there is no database to run on, and this says so.
+
+const reachable = testBackend === 'postgres' && testDatabaseUrl() !== undefined;
+const why =
+  'PostgreSQL (skipped: TEST_DATABASE_URL is not set; run scripts/pg-test-cluster.sh npx vitest run)';
+
+describe.skipIf(!reachable)(reachable ? 'PostgreSQL' : why, () => {
+  test('both dialects of the steps make the same tables with the same columns', async () => {
+    const sqlitePlace = await newTestPlace('sqlite');
+    const sqlite = await startTestService({ place: sqlitePlace });
+    const postgres = await startTestService();
+    try {
+      const columnsOf = async (service: TestService) => {
+        const sql =
+          service.place.backend === 'sqlite'
+            ? "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'"
+            : 'SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema()';
+        return (await service.sql<{ t: string; c: string }>(sql)).map((r) => `${r.t}.${r.c}`).sort();
+      };
+      expect(await columnsOf(postgres)).toEqual(await columnsOf(sqlite));
+      const versions = await postgres.sql<{ version: number }>(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
+      expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
+    } finally {
+      await sqlite.close();
+      await sqlitePlace.remove();
+      await postgres.close();
+    }
+  });
+
+  describe('the transaction lists', () => {
+    // A long history written straight in SQL: operations paying account 3 from `external`, every
+    // third with a second leg, and the balances that those transfers give.
+    async function history(service: TestService, operations: number) {
+      const { sql } = service;
+      await sql("INSERT INTO accounts (kind) VALUES ('merchant')");
+      const [{ id: account }] = (await sql<{ id: number }>(
+        "SELECT id FROM accounts WHERE kind = 'merchant'",
+      )) as [{ id: number }];
+      await sql(
+        `INSERT INTO operations (kind, payee_label, payer_label, note, created_at)
+         SELECT 'fond', 'to ' || n, 'from ' || n, CASE WHEN n % 4 = 0 THEN 'note ' || n ELSE '' END,
+                now() FROM generate_series(1, ?) n`,
+        [operations],
+      );
+      await sql(
+        `INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
+         SELECT id, ?::bigint, ?::bigint, 100 + id FROM operations
+         UNION ALL SELECT id, ?::bigint, ?::bigint, 7 FROM operations WHERE id % 3 = 0`,
+        [service.store.system.external, account, service.store.system.external, account],
+      );
+      await sql(
+        `UPDATE accounts a SET balance = COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
+           - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0)`,
+      );
+      await sql('ANALYZE');
+      return account;
+    }
+
+    test('they give the same lines as grouping every transfer of the account, newest first', async () => {
+      const service = await startTestService();
+      try {
+        const account = await history(service, 40);
+        const reference = (side: 'debit' | 'credit') =>
+          `SELECT o.id, o.kind, o.${side === 'debit' ? 'payee_label' : 'payer_label'} AS counterpart, o.note,
+             o.created_at, SUM(t.amount) AS amount
+           FROM transfers t JOIN operations o ON o.id = t.operation_id
+           WHERE t.${side}_account = $1 GROUP BY o.id ORDER BY o.id DESC LIMIT $2`;
+        const numbered = (sql: string) => sql.replace(/\$\d/g, '?');
+        for (const side of ['debit', 'credit'] as const) {
+          for (const who of [account, service.store.system.external]) {
+            for (const limit of [1, 10, 100]) {
+              expect(await service.sql(numbered(transactionListSql(side)), [who, limit])).toEqual(
+                await service.sql(numbered(reference(side)), [who, limit]),
+              );
+            }
+          }
+        }
+        const lines = await service.store.recentCredits(account, 10);
+        expect(lines.map((l) => l.operationId)).toEqual([40, 39, 38, 37, 36, 35, 34, 33, 32, 31]);
+        expect(lines[0]).toMatchObject({ counterpart: 'from 40', amount: 140, note: 'note 40' });
+        expect(lines[1]).toMatchObject({ amount: 139 + 7, note: '' });
+      } finally {
+        await service.close();
+      }
+    });
+
+    test('the ten newest are read from the index, however long the history', async () => {
+      const service = await startTestService();
+      try {
+        const account = await history(service, 50_000);
+        const [explained] = await service.sql<{ 'QUERY PLAN': unknown }>(
+          `EXPLAIN (ANALYZE, FORMAT JSON) ${transactionListSql('credit').replace(/\$\d/g, '?')}`,
+          [account, 10],
+        );
+        const plan = explained!['QUERY PLAN'];
+        const nodes: { 'Node Type': string; 'Index Name'?: string; 'Actual Rows': number }[] = [];
+        const walk = (node: { Plans?: unknown[] }) => {
+          nodes.push(node as (typeof nodes)[number]);
+          for (const child of node.Plans ?? []) walk(child as { Plans?: unknown[] });
+        };
+        walk((plan as [{ Plan: { Plans?: unknown[] } }])[0].Plan);
+        const scan = nodes.find((n) => n['Index Name'] === 'transfers_credited');
+        expect(scan, JSON.stringify(nodes.map((n) => n['Node Type']))).toBeDefined();
+        // A few rows past the ten operations (their second legs), never the whole history.
+        expect(scan!['Actual Rows']).toBeLessThan(30);
+      } finally {
+        await service.close();
+      }
+    });
+  });
+});

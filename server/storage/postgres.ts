@@ -1,0 +1,508 @@
+import pg from 'pg';
+import { decide, movingLegs, touchedAccounts } from '../ledger';
+import type { Centimes } from '../money';
+import { migrations, migrationsTable } from './migrations';
+import {
+  invariantProblems,
+  type LineRow,
+  type MailRow,
+  type MerchantRow,
+  type PaymentRequestRow,
+  toLine,
+  toMail,
+  toMerchant,
+  toPaymentRequest,
+} from './rows';
+import type {
+  AccountId,
+  AccountRef,
+  Merchant,
+  MerchantId,
+  Move,
+  MoveResult,
+  Store,
+  SystemAccounts,
+} from './store';
+
+// The store on PostgreSQL, for several service processes (on one machine or many) sharing one
+// database. Sessions and failure counts live in the database like everything else, so any process
+// answers any request, and no process keeps a copy that another could make stale.
+//
+// A move locks the rows of every account it touches with SELECT … FOR UPDATE in ascending id order
+// (the order the ledger module gives), reads their balances under those locks, asks the ledger
+// module what to write, and writes the operation, its transfers and the new balances in one
+// statement before COMMIT. Two moves between the same accounts in opposite directions take their
+// locks in the same order, so one waits for the other and neither deadlocks. Every value travels as
+// a parameter; no value is ever written into SQL text.
+
+export interface PostgresStoreOptions {
+  /** A libpq-style connection string (`postgresql://user@host/db`, `?host=/socket/dir` for a socket). */
+  url: string;
+  now?: () => Date;
+  /** Wrong tries after which an activation code is locked. */
+  codeTries: number;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+type Client = pg.PoolClient;
+type Answer<M extends keyof Store> = Store[M] extends (...args: never[]) => Promise<infer R> ? R : never;
+
+const int8 = 20;
+const numeric = 1700;
+
+/** BIGINT and the NUMERIC of SUM(BIGINT) read back as numbers, and loudly refused past exact counting. */
+function exactInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} is past what this service counts exactly`);
+  return value;
+}
+
+export const exactTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 || oid === numeric
+      ? exactInteger
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const uniqueViolation = '23505';
+
+/** Runs the steps not yet recorded, all in one transaction under a lock, so processes starting at once wait. */
+async function migrate(client: Client): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('quibel migrations ' || current_schema()))");
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS ${migrationsTable} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL)`,
+    );
+    const { rows } = await client.query<{ version: number }>(`SELECT version FROM ${migrationsTable}`);
+    const applied = new Set(rows.map((r) => r.version));
+    for (const step of migrations) {
+      if (applied.has(step.version)) continue;
+      await client.query(step.postgres);
+      await client.query(
+        `INSERT INTO ${migrationsTable} (version, name, applied_at) VALUES ($1, $2, now())`,
+        [step.version, step.name],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * The statement both transaction lists read with. The newest operations of the account are taken
+ * from its (account, operation) index read backwards and summed per operation as they come, so the
+ * ten newest cost the same however long the account's history is; only then are their rows joined.
+ */
+export function transactionListSql(side: 'debit' | 'credit'): string {
+  const label = side === 'debit' ? 'payee_label' : 'payer_label';
+  return `SELECT o.id, o.kind, o.${label} AS counterpart, o.note, o.created_at, l.amount
+     FROM (SELECT operation_id, SUM(amount) AS amount FROM transfers WHERE ${side}_account = $1
+           GROUP BY operation_id ORDER BY operation_id DESC LIMIT $2) l
+     JOIN operations o ON o.id = l.operation_id
+     ORDER BY l.operation_id DESC`;
+}
+
+/** A transaction's wish to end without writing anything, with what to answer. */
+class Rollback<T> {
+  constructor(readonly value: T) {}
+}
+
+// The write of a decided move, in one round trip: the operation (nothing if its once key is taken
+// meanwhile), its transfers, the balances and a pending payout, each only when the operation was written.
+const writeMove = `
+WITH op AS (
+  INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6)
+  ON CONFLICT (once_key) DO NOTHING
+  RETURNING id
+), legs AS (
+  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
+  SELECT op.id, l.debit, l.credit, l.amount
+  FROM op, unnest($7::bigint[], $8::bigint[], $9::bigint[]) WITH ORDINALITY AS l(debit, credit, amount, n)
+  ORDER BY l.n
+), balances AS (
+  UPDATE accounts a SET balance = a.balance + c.delta
+  FROM op, unnest($10::bigint[], $11::bigint[]) AS c(id, delta)
+  WHERE a.id = c.id
+), payout AS (
+  INSERT INTO payouts (operation_id, merchant_id, tel)
+  SELECT op.id, $12::bigint, $13::text FROM op WHERE $12::bigint IS NOT NULL
+)
+SELECT id FROM op`;
+
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: exactTypes });
+  // A connection that breaks while idle is dropped from the pool; the next query opens another.
+  pool.on('error', () => {});
+  const now = options.now ?? (() => new Date());
+
+  const one = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
+    (await pool.query<R>(sql, values)).rows[0];
+
+  const transaction = async <T>(work: (client: Client) => Promise<T | Rollback<T>>): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const outcome = await work(client);
+      await client.query(outcome instanceof Rollback ? 'ROLLBACK' : 'COMMIT');
+      return outcome instanceof Rollback ? outcome.value : outcome;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  let system: SystemAccounts;
+  {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+      await client.query(
+        `INSERT INTO accounts (kind) VALUES ('external'), ('fee'), ('payout')
+         ON CONFLICT (kind) WHERE kind IN ('external', 'fee', 'payout') DO NOTHING`,
+      );
+      const { rows } = await client.query<{ id: number; kind: keyof SystemAccounts }>(
+        "SELECT id, kind FROM accounts WHERE kind IN ('external', 'fee', 'payout')",
+      );
+      const id = (kind: keyof SystemAccounts) => rows.find((r) => r.kind === kind)!.id;
+      system = { external: id('external'), fee: id('fee'), payout: id('payout') };
+    } catch (error) {
+      client.release();
+      await pool.end();
+      throw error;
+    }
+    client.release();
+  }
+
+  const onceKeyUsed = async (client: Client, key: string) =>
+    (await client.query('SELECT 1 FROM operations WHERE once_key = $1', [key])).rowCount !== 0;
+
+  const activeAccountOfMail = async (client: Client, mail: string) =>
+    (
+      await client.query<{ account_id: number }>(
+        'SELECT account_id FROM merchants WHERE mail = $1 AND activated_at IS NOT NULL',
+        [mail],
+      )
+    ).rows[0]?.account_id;
+
+  /**
+   * The account a leg's recipient stands for, and whether it is a held one (made on first use, by
+   * one move only when two race for it).
+   */
+  const resolve = async (client: Client, ref: AccountRef): Promise<{ id: AccountId; held: boolean }> => {
+    if (typeof ref === 'number') return { id: ref, held: false };
+    const active = await activeAccountOfMail(client, ref.recipientMail);
+    if (active !== undefined) return { id: active, held: false };
+    const made = await client.query<{ id: number }>(
+      `INSERT INTO accounts (kind, mail) VALUES ('held', $1)
+       ON CONFLICT (mail) WHERE kind = 'held' DO NOTHING RETURNING id`,
+      [ref.recipientMail],
+    );
+    // Nothing made: it existed, or a move that made it at the same moment has committed since; a
+    // new statement sees it either way.
+    const held =
+      made.rows[0] ??
+      (
+        await client.query<{ id: number }>("SELECT id FROM accounts WHERE kind = 'held' AND mail = $1", [
+          ref.recipientMail,
+        ])
+      ).rows[0]!;
+    return { id: held.id, held: true };
+  };
+
+  /**
+   * A move inside an open transaction; a rollback with nothing to answer when a held account it
+   * meant to pay was handed to its merchant's new account meanwhile, so the move must start again.
+   */
+  const writeIn = async (
+    client: Client,
+    move: Move,
+  ): Promise<MoveResult | Rollback<MoveResult | undefined>> => {
+    if (move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey))) {
+      return new Rollback({ kind: 'duplicate' as const });
+    }
+    const held: string[] = [];
+    const legs = [];
+    for (const leg of movingLegs(move.legs)) {
+      const to = await resolve(client, leg.to);
+      if (to.held && typeof leg.to !== 'number') held.push(leg.to.recipientMail);
+      legs.push({ from: leg.from, to: to.id, amount: leg.amount });
+    }
+    const accounts = touchedAccounts(legs);
+    const locked = await client.query<{ id: number; balance: Centimes }>(
+      'SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+      [accounts],
+    );
+    // An activation that committed while this move waited for its locks has emptied the held account
+    // into the merchant's own: the money must go there instead.
+    for (const mail of held) {
+      if ((await activeAccountOfMail(client, mail)) !== undefined) return new Rollback(undefined);
+    }
+    const decision = decide(legs, new Map(locked.rows.map((r) => [r.id, r.balance])), system.external);
+    if (decision.kind === 'short') {
+      // A twin with the same once key may have committed while this one waited: that one paid.
+      const twin = move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey));
+      return new Rollback(twin ? { kind: 'duplicate' as const } : { kind: 'short' as const });
+    }
+    const written = await client.query<{ id: number }>(writeMove, [
+      move.kind,
+      move.payeeLabel,
+      move.payerLabel,
+      move.note ?? '',
+      move.onceKey ?? null,
+      now(),
+      legs.map((l) => l.from),
+      legs.map((l) => l.to),
+      legs.map((l) => l.amount),
+      decision.changes.map((c) => c.account),
+      decision.changes.map((c) => c.delta),
+      move.payout?.merchantId ?? null,
+      move.payout?.tel ?? null,
+    ]);
+    const operation = written.rows[0];
+    if (!operation) return new Rollback({ kind: 'duplicate' as const });
+    return { kind: 'done', operationId: operation.id };
+  };
+
+  const merchantById = async (id: MerchantId) =>
+    toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE id = $1', [id]));
+
+  const debits = transactionListSql('debit');
+  const credits = transactionListSql('credit');
+
+  const store: Store = {
+    system,
+    async createMerchant(m) {
+      try {
+        return await transaction<Answer<'createMerchant'>>(async (client) => {
+          const at = now();
+          const { rows } = await client.query<{
+            id: number;
+            activated_at: Date | null;
+            expires_at: Date | null;
+            tries: number | null;
+          }>(
+            `SELECT m.id, m.activated_at, c.expires_at, c.tries FROM merchants m
+             LEFT JOIN activation_codes c ON c.merchant_id = m.id
+             WHERE m.mail = $1 OR m.tel = $2 FOR UPDATE OF m`,
+            [m.mail, m.tel],
+          );
+          for (const row of rows) {
+            // A registration whose code can no longer be used frees its mail and number, since nothing
+            // else could ever activate it; one still in its time keeps them.
+            const usable =
+              row.activated_at !== null ||
+              (row.expires_at !== null && row.expires_at > at && (row.tries ?? 0) < options.codeTries);
+            if (usable) return new Rollback({ kind: 'taken' as const });
+          }
+          for (const row of rows) {
+            await client.query('DELETE FROM merchants WHERE id = $1 AND activated_at IS NULL', [row.id]);
+          }
+          const created = await client.query<{ id: number }>(
+            `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+            [m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at],
+          );
+          const id = created.rows[0]!.id;
+          await client.query(
+            'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES ($1, $2, $3)',
+            [id, m.codeHash, m.codeExpiresAt],
+          );
+          return { kind: 'created' as const, id };
+        });
+      } catch (error) {
+        // Two registrations of one mail or number at once: the second finds it taken.
+        if ((error as { code?: string }).code === uniqueViolation) return { kind: 'taken' };
+        throw error;
+      }
+    },
+    merchantById,
+    async merchantByMail(mail) {
+      return toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE mail = $1', [mail]));
+    },
+    async activationCode(id) {
+      const row = await one<{ code_hash: string; expires_at: Date; tries: number }>(
+        'SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = $1',
+        [id],
+      );
+      return row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries };
+    },
+    async countCodeTry(id) {
+      const row = await one<{ tries: number }>(
+        'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = $1 RETURNING tries',
+        [id],
+      );
+      return row?.tries ?? 0;
+    },
+    async activate(id) {
+      return transaction<Answer<'activate'>>(async (client) => {
+        const row = await client.query<MerchantRow>('SELECT * FROM merchants WHERE id = $1 FOR UPDATE', [id]);
+        const merchant = toMerchant(row.rows[0]);
+        if (!merchant || merchant.active) return new Rollback({ kind: 'already' as const });
+        // The held account is locked before the merchant turns active, so a move paying that mail
+        // either lands on it first (and is handed over below) or sees the merchant active and pays
+        // the new account.
+        const held = await client.query<{ id: number; balance: Centimes }>(
+          "SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = $1 FOR UPDATE",
+          [merchant.mail],
+        );
+        const opened = await client.query<{ id: number }>(
+          "INSERT INTO accounts (kind) VALUES ('merchant') RETURNING id",
+        );
+        const account = opened.rows[0]!.id;
+        await client.query('UPDATE merchants SET account_id = $1, activated_at = $2 WHERE id = $3', [
+          account,
+          now(),
+          id,
+        ]);
+        await client.query('DELETE FROM activation_codes WHERE merchant_id = $1', [id]);
+        const waiting = held.rows[0];
+        if (waiting && waiting.balance > 0) {
+          const handed = await writeIn(client, {
+            kind: 'liberation',
+            payeeLabel: merchant.nomCom,
+            payerLabel: 'Envois reçus avant l’activation',
+            legs: [{ from: waiting.id, to: account, amount: waiting.balance }],
+          });
+          if (handed instanceof Rollback)
+            throw new Error('the money held for a mail could not be handed over');
+        }
+        const activated: Merchant = { ...merchant, accountId: account, active: true };
+        return { kind: 'activated' as const, merchant: activated };
+      });
+    },
+    async createSession(session) {
+      const at = now();
+      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [at]);
+      const row = await one<{ id: number }>(
+        `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [session.merchantId, session.cookieHash, session.tokenHash, at, session.expiresAt],
+      );
+      return row!.id;
+    },
+    async merchantOfSession(cookieHash) {
+      const row = await one<{ merchant_id: number }>(
+        'SELECT merchant_id FROM sessions WHERE cookie_hash = $1 AND expires_at > $2',
+        [cookieHash, now()],
+      );
+      return row?.merchant_id;
+    },
+    async tokenBelongsTo(id, tokenHash) {
+      const row = await one(
+        'SELECT 1 FROM sessions WHERE merchant_id = $1 AND token_hash = $2 AND expires_at > $3',
+        [id, tokenHash, now()],
+      );
+      return row !== undefined;
+    },
+    async failuresSince(key, since) {
+      const row = await one<{ n: number }>('SELECT COUNT(*) AS n FROM failures WHERE key = $1 AND at >= $2', [
+        key,
+        since,
+      ]);
+      return row!.n;
+    },
+    async addFailure(key) {
+      const at = now();
+      await pool.query('DELETE FROM failures WHERE at < $1', [new Date(at.getTime() - 24 * 3600 * 1000)]);
+      await pool.query('INSERT INTO failures (key, at) VALUES ($1, $2)', [key, at]);
+    },
+    async clearFailures(key) {
+      await pool.query('DELETE FROM failures WHERE key = $1', [key]);
+    },
+    async balance(account) {
+      return (
+        (await one<{ balance: Centimes }>('SELECT balance FROM accounts WHERE id = $1', [account]))
+          ?.balance ?? 0
+      );
+    },
+    async move(move) {
+      // Again from the start, with the locks of the first try let go, when an activation moved the
+      // recipient's account meanwhile; a third change of hands in a row is a fault.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const outcome = await transaction<MoveResult | undefined>((client) => writeIn(client, move));
+        if (outcome !== undefined) return outcome;
+      }
+      throw new Error('a held account kept changing hands while a move was written');
+    },
+    async recentDebits(account, limit) {
+      return (await pool.query<LineRow>(debits, [account, limit])).rows.map(toLine);
+    },
+    async recentCredits(account, limit) {
+      return (await pool.query<LineRow>(credits, [account, limit])).rows.map(toLine);
+    },
+    async createPaymentRequest(r) {
+      const row = await one<{ id: number }>(
+        `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [r.tokenHash, r.merchantId, r.clientId, r.amount, r.article, now(), r.expiresAt],
+      );
+      return row!.id;
+    },
+    async paymentRequestByToken(tokenHash) {
+      return toPaymentRequest(
+        await one<PaymentRequestRow>(
+          `SELECT id, merchant_id, client_id, amount, article, expires_at,
+             EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
+           FROM payment_requests WHERE token_hash = $1`,
+          [tokenHash],
+        ),
+      );
+    },
+    async addMail(mail) {
+      const at = now();
+      await pool.query('INSERT INTO outbox (recipient, subject, text, at) VALUES ($1, $2, $3, $4)', [
+        mail.to,
+        mail.subject,
+        mail.text,
+        at,
+      ]);
+      return { ...mail, at };
+    },
+    async mails({ to, limit }) {
+      const { rows } =
+        to === undefined
+          ? await pool.query<MailRow>(
+              'SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT $1',
+              [limit],
+            )
+          : await pool.query<MailRow>(
+              'SELECT recipient, subject, text, at FROM outbox WHERE recipient = $1 ORDER BY id DESC LIMIT $2',
+              [to, limit],
+            );
+      return rows.map(toMail);
+    },
+    async checkInvariants() {
+      // Read at one moment: a move committing between the three readings would show as drift.
+      return transaction(async (client) => {
+        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const total = await client.query<{ total: string }>(
+          'SELECT COALESCE(SUM(balance), 0)::text AS total FROM accounts',
+        );
+        const negative = await client.query<{ id: number; kind: string; balance: number }>(
+          "SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0",
+        );
+        const drift = await client.query<{ id: number; balance: string; computed: string }>(
+          `SELECT a.id, a.balance::text AS balance,
+             (COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
+              - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0))::text AS computed
+           FROM accounts a`,
+        );
+        return invariantProblems({ total: total.rows[0]!.total, negative: negative.rows, drift: drift.rows });
+      });
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+  return store;
+}

@@ -1,0 +1,111 @@
+import type { Centimes } from '../money';
+import type { Merchant, OperationKind, PaymentRequest, TransactionLine } from './store';
+
+// Rows as both backends read them (the same column names in both dialects; times as ISO text from
+// SQLite, as Date from PostgreSQL) and the records the store gives out, made in one place.
+
+type Time = string | Date;
+
+export interface MerchantRow {
+  id: number;
+  mail: string;
+  tel: string;
+  nom: string;
+  prenom: string;
+  nom_com: string;
+  password_hash: string;
+  account_id: number | null;
+  activated_at: Time | null;
+}
+
+export interface LineRow {
+  id: number;
+  kind: OperationKind;
+  counterpart: string;
+  note: string;
+  created_at: Time;
+  amount: Centimes;
+}
+
+export interface PaymentRequestRow {
+  id: number;
+  merchant_id: number;
+  client_id: number;
+  amount: Centimes;
+  article: string;
+  expires_at: Time;
+  paid: number | boolean;
+}
+
+export interface MailRow {
+  recipient: string;
+  subject: string;
+  text: string;
+  at: Time;
+}
+
+export function toMerchant(row: MerchantRow | undefined): Merchant | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    mail: row.mail,
+    tel: row.tel,
+    nom: row.nom,
+    prenom: row.prenom,
+    nomCom: row.nom_com,
+    passwordHash: row.password_hash,
+    accountId: row.account_id,
+    active: row.activated_at !== null,
+  };
+}
+
+export function toLine(row: LineRow): TransactionLine {
+  return {
+    operationId: row.id,
+    kind: row.kind,
+    counterpart: row.counterpart,
+    note: row.note,
+    amount: row.amount,
+    at: new Date(row.created_at),
+  };
+}
+
+export function toPaymentRequest(row: PaymentRequestRow | undefined): PaymentRequest | undefined {
+  return (
+    row && {
+      id: row.id,
+      merchantId: row.merchant_id,
+      clientId: row.client_id,
+      amount: row.amount,
+      article: row.article,
+      expiresAt: new Date(row.expires_at),
+      paid: row.paid === 1 || row.paid === true,
+    }
+  );
+}
+
+export function toMail(row: MailRow) {
+  return { to: row.recipient, subject: row.subject, text: row.text, at: new Date(row.at) };
+}
+
+/**
+ * What the invariant check reports, from the three readings every backend makes: the sum of all
+ * balances, the accounts below zero that may not be, and each balance beside the sum of its transfers.
+ */
+export function invariantProblems(reading: {
+  total: number | string;
+  negative: { id: number; kind: string; balance: number | string }[];
+  drift: { id: number; balance: number | string; computed: number | string }[];
+}): string[] {
+  const problems: string[] = [];
+  if (String(reading.total) !== '0') problems.push(`the balances add up to ${reading.total} centimes, not 0`);
+  for (const row of reading.negative) {
+    problems.push(`account ${row.id} (${row.kind}) is below zero: ${row.balance}`);
+  }
+  for (const row of reading.drift) {
+    if (String(row.balance) !== String(row.computed)) {
+      problems.push(`account ${row.id} holds ${row.balance} but its transfers give ${row.computed}`);
+    }
+  }
+  return problems;
+}
