@@ -258,6 +258,46 @@ test.describe('the payment dialog', () => {
     await expect(page.locator('#motif')).toHaveValue('Ampoule');
   });
 
+  test('Escape hides it over the page, the header still usable, and the focus goes back', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await fillDialog(page, { motif: 'Ampoule' });
+    await expect(page.locator('#motif')).toBeFocused();
+    // Not modal: the frame's header above it stays in reach.
+    expect(await page.evaluate(() => document.getElementById('myModal')!.matches(':modal'))).toBe(false);
+    await expect(page.locator('.qf-bell')).toBeEnabled();
+    await page.locator('.qf-bell').click();
+    await expect(page.locator('.qf-dropdown')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.locator('#motif').focus();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toBeHidden();
+    await expect(page.locator('#myBtn')).toBeFocused();
+    await page.locator('#myBtn').click();
+    await expect(page.locator('#motif')).toHaveValue('Ampoule');
+  });
+
+  const keys = ['Escape', 'Enter'];
+  for (const key of keys)
+    test(`${key} dismisses a message box over it; the box is modal and gives the focus back`, async ({
+      page,
+    }) => {
+      await openHome(page);
+      await fillDialog(page, { motif: '' });
+      await page.locator('#valider').click();
+      const box = page.getByRole('alertdialog');
+      await expect(box).toBeVisible();
+      await expect(box.getByRole('button', { name: 'OK' })).toBeFocused();
+      expect(await box.evaluate((el) => el.matches(':modal'))).toBe(true);
+      await page.keyboard.press('Tab');
+      await expect(box.getByRole('button', { name: 'OK' })).toBeFocused();
+      await page.keyboard.press(key);
+      await expectNoMessageBox(page);
+      await expect(page.locator('#valider')).toBeFocused();
+      await expect(dialog(page)).toBeVisible();
+    });
+
   const refusedCases = [
     { name: 'an empty reason', motif: '', montant: '500' },
     { name: 'a reason of one blank', motif: ' ', montant: '500' },

@@ -291,9 +291,9 @@ test.describe('the accordion', () => {
     const sub = page.locator('#qf-business');
     await expect(entry(page, 'Tableau de bord')).toHaveClass(/\bactive\b/);
     await header.click();
-    await expect(sub).toHaveClass(/collapsing/);
+    await expect(sub).toHaveClass(/\bqf-sliding\b/);
     await expect(sub).toHaveCSS('transition-duration', '0.6s');
-    await expect(sub).toHaveClass(/\bshow\b/);
+    await expect(sub).not.toHaveClass(/\bqf-sliding\b/);
     await expect(sub).toBeVisible();
     await expect(header).toHaveAttribute('aria-expanded', 'true');
     await expect(page.locator('.qf-entry.active')).toHaveCount(1);
@@ -389,6 +389,27 @@ test.describe('the header', () => {
     await expect(page.locator('.qf-bell .qf-count')).toHaveText('0');
     await expect(page.locator('.qf-dropdown')).toBeHidden();
   });
+
+  const closings = [
+    { name: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
+    { name: 'a tap elsewhere', close: (page: Page) => page.locator('#main-content').click() },
+  ];
+  for (const c of closings)
+    test(`the dropdown sits under the bell, inside the view; ${c.name} closes it`, async ({ page }) => {
+      await open(page, 'env');
+      const bell = page.locator('.qf-bell');
+      await bell.click();
+      const menu = page.locator('.qf-dropdown');
+      await expect(menu).toBeVisible();
+      const b = (await bell.boundingBox())!;
+      const m = (await menu.boundingBox())!;
+      expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
+      expect(m.x).toBeGreaterThanOrEqual(0);
+      expect(m.x + m.width).toBeLessThanOrEqual(360);
+      await c.close(page);
+      await expect(menu).toBeHidden();
+      expect(page.url()).toMatch(/\/env\.html$/);
+    });
 
   test('the footer arrow brings the screen back to its top', async ({ page }) => {
     await open(page, 'env');

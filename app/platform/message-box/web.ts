@@ -1,58 +1,64 @@
 import './message-box.css';
+import { Dialog } from '../../dialog';
 import type { MessageBox } from './definitions';
 
-/** An accessible in-page alert dialog; a queue keeps one box on screen at a time. */
+let shown = 0;
+
+/** An accessible alert dialog on the page's own `<dialog>`; a queue keeps one box on screen at a time. */
 export class WebMessageBox implements MessageBox {
   private queue: Promise<void> = Promise.resolve();
 
   show(text: string): Promise<void> {
-    const shown = this.queue.then(() => this.display(text));
-    this.queue = shown;
-    return shown;
+    const next = this.queue.then(() => this.display(text));
+    this.queue = next;
+    return next;
   }
 
   private display(text: string): Promise<void> {
     return new Promise((resolve) => {
       const previousFocus = document.activeElement as HTMLElement | null;
-      const backdrop = document.createElement('div');
-      backdrop.className = 'qp-msgbox-backdrop';
-      const box = document.createElement('div');
+      const box = document.createElement('dialog');
       box.className = 'qp-msgbox';
       box.setAttribute('role', 'alertdialog');
-      box.setAttribute('aria-modal', 'true');
+      box.setAttribute('aria-label', 'Message');
       const message = document.createElement('p');
       message.className = 'qp-msgbox-text';
-      message.id = `qp-msgbox-text-${Date.now()}`;
+      message.id = `qp-msgbox-text-${++shown}`;
       message.textContent = text;
       box.setAttribute('aria-describedby', message.id);
-      box.setAttribute('aria-label', 'Message');
       const ok = document.createElement('button');
       ok.type = 'button';
       ok.className = 'qp-msgbox-ok';
       ok.textContent = 'OK';
-      const dismiss = () => {
-        document.removeEventListener('keydown', onKey, true);
-        backdrop.remove();
-        previousFocus?.focus?.();
-        resolve();
-      };
-      // The box is modal: Tab stays on its one button, Escape and Enter dismiss it.
+      box.append(message, ok);
+      document.body.append(box);
+
+      const dialog = new Dialog(box, { modal: true });
+      // Tab stays on the one button; Enter dismisses the box wherever the focus is. Escape comes to
+      // the dialog as a cancel.
       const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape' || event.key === 'Enter') {
+        if (event.key === 'Enter') {
           event.preventDefault();
           event.stopPropagation();
-          dismiss();
+          dialog.close();
         } else if (event.key === 'Tab') {
           event.preventDefault();
           ok.focus();
         }
       };
-      ok.addEventListener('click', dismiss);
+      box.addEventListener(
+        'close',
+        () => {
+          document.removeEventListener('keydown', onKey, true);
+          box.remove();
+          previousFocus?.focus?.();
+          resolve();
+        },
+        { once: true },
+      );
+      ok.addEventListener('click', () => dialog.close());
       document.addEventListener('keydown', onKey, true);
-      box.append(message, ok);
-      backdrop.append(box);
-      document.body.append(backdrop);
-      ok.focus();
+      dialog.open(ok);
     });
   }
 }

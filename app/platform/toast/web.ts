@@ -1,14 +1,16 @@
 import './toast.css';
-import Toast from 'bootstrap/js/dist/toast';
 import type { Toaster, ToastOptions } from './definitions';
 
-/** Notices stack in one polite live region at the top right, each a Bootstrap toast. */
+/** How long a notice takes to fade out once its time is up or it is closed. */
+const fadeMs = 300;
+
+/** Notices stack in one polite live region; each fades out by itself unless it is sticky. */
 export class WebToaster implements Toaster {
   private region: HTMLElement | undefined;
 
   show(options: ToastOptions): void {
     const notice = document.createElement('div');
-    notice.className = ['qp-toast', 'toast', 'fade', options.className].filter(Boolean).join(' ');
+    notice.className = ['qp-toast', options.className].filter(Boolean).join(' ');
     notice.setAttribute('role', 'status');
     notice.setAttribute('aria-atomic', 'true');
     if (options.image) {
@@ -37,13 +39,16 @@ export class WebToaster implements Toaster {
     notice.append(body, close);
     this.container().append(notice);
 
-    const toast = new Toast(notice, { autohide: !options.sticky, delay: options.time, animation: true });
-    close.addEventListener('click', () => toast.hide());
-    notice.addEventListener('hidden.bs.toast', () => {
-      toast.dispose();
-      notice.remove();
-    });
-    toast.show();
+    let leaving = false;
+    const hide = () => {
+      if (leaving) return;
+      leaving = true;
+      notice.classList.add('qp-toast-leaving');
+      // Timers rather than the end of the transition, which never comes when motion is reduced.
+      setTimeout(() => notice.remove(), fadeMs);
+    };
+    close.addEventListener('click', hide);
+    if (!options.sticky) setTimeout(hide, options.time);
   }
 
   private container(): HTMLElement {

@@ -1,4 +1,5 @@
 import './account.css';
+import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { handOff, hostedPageUrl, isAccountRecord, listenForDeviceReady, send } from '../../service';
@@ -57,15 +58,16 @@ function start(): void {
  * "Envoyez" has nothing to send and the field is never read.
  */
 function wireForgottenPassword(): void {
-  const dialog = byId<HTMLDialogElement>('myModal');
+  const opener = byId<HTMLButtonElement>('forgot');
+  const dialog = new Dialog(byId<HTMLDialogElement>('myModal'), {
+    modal: true,
+    backdropCloses: true,
+    returnFocus: opener,
+  });
   const close = () => dialog.close();
-  byId<HTMLButtonElement>('forgot').addEventListener('click', () => dialog.showModal());
+  opener.addEventListener('click', () => dialog.open());
   byId<HTMLButtonElement>('myModal-close').addEventListener('click', close);
   byId<HTMLButtonElement>('myModal-cancel').addEventListener('click', close);
-  // A tap on the dim backdrop lands on the dialog element itself, never on its padded body.
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) close();
-  });
 }
 
 onScreenReady(start);

@@ -1,4 +1,5 @@
 import './calendar.css';
+import { Dialog } from '../../dialog';
 import {
   addMonths,
   dayKey,
@@ -72,7 +73,7 @@ export class MonthCalendar {
   private events = new Map<string, CalendarEvent>();
   private readonly title: HTMLElement;
   private readonly body: HTMLTableSectionElement;
-  private readonly eventDialog: HTMLDialogElement;
+  private readonly eventDialog: Dialog;
 
   constructor(
     private readonly root: HTMLElement,
@@ -110,9 +111,10 @@ export class MonthCalendar {
     root.append(head, table);
     if (options.legend?.length) root.append(this.legend(options.legend));
 
-    this.eventDialog = document.createElement('dialog');
-    this.eventDialog.className = 'qc-dialog';
-    root.append(this.eventDialog);
+    const dialog = document.createElement('dialog');
+    dialog.className = 'qc-dialog';
+    root.append(dialog);
+    this.eventDialog = new Dialog(dialog, { modal: true });
 
     this.draw();
   }
@@ -221,7 +223,7 @@ export class MonthCalendar {
 
   /** An event with a body opens a dialog with its title, body and footer, shown as text. */
   private openEvent(event: CalendarEvent): void {
-    const dialog = this.eventDialog;
+    const dialog = this.eventDialog.element;
     dialog.replaceChildren();
     const heading = document.createElement('p');
     heading.className = 'qc-dialog-title';
@@ -239,9 +241,9 @@ export class MonthCalendar {
     close.type = 'button';
     close.className = 'qc-dialog-close';
     close.textContent = 'Fermer';
-    close.addEventListener('click', () => dialog.close());
+    close.addEventListener('click', () => this.eventDialog.close());
     dialog.append(close);
     dialog.setAttribute('aria-label', heading.textContent);
-    dialog.showModal();
+    this.eventDialog.open();
   }
 }

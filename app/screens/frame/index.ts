@@ -1,12 +1,11 @@
 import './frame.css';
-import 'bootstrap/js/dist/dropdown';
-import Tooltip from 'bootstrap/js/dist/tooltip';
 import type { ScreenName } from '../../names';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
 import { buildCalendar } from './calendar-panel';
 import { buildFrame, calendarPanel } from './markup';
 import { armAccordion, SideMenu } from './menu';
+import { armDropdown, armTooltip } from './popovers';
 import { animateScroll } from './scroll';
 import { type FrameScreen, frameVariants } from './variants';
 
@@ -30,7 +29,8 @@ export function startFrame(screen: FrameScreen): () => void {
   parts.shopName.hidden = parts.shopName.textContent === '';
 
   new SideMenu(parts.list, parts.toggle);
-  new Tooltip(parts.toggle, { placement: 'right', trigger: 'hover focus' });
+  armTooltip(parts.toggle, parts.toggleTip);
+  armDropdown(parts.bell, parts.dropdown);
   armAccordion(
     parts.sidebar,
     (entry) => {

@@ -5,6 +5,9 @@ import type { FrameVariant } from './variants';
 export interface FrameParts {
   header: HTMLElement;
   toggle: HTMLButtonElement;
+  toggleTip: HTMLElement;
+  bell: HTMLButtonElement;
+  dropdown: HTMLElement;
   logo: HTMLAnchorElement;
   logout: HTMLAnchorElement;
   notifications: HTMLAnchorElement[];
@@ -36,16 +39,17 @@ function header(variant: FrameVariant): HTMLElement {
     'header',
     'qf-header',
     `<button type="button" class="qf-toggle" aria-label="Toggle Navigation" aria-controls="nav-accordion"
-       aria-expanded="true" data-bs-title="Toggle Navigation">${icons.bars}</button>
+       aria-expanded="true">${icons.bars}</button>
+     <span class="qf-tooltip" role="tooltip" popover="manual">Toggle Navigation</span>
      <a class="qf-logo" href="index.html"><b><span class="qf-logo-text"></span><span class="qf-logo-accent"></span></b></a>
      <div class="qf-notify">
-       <button type="button" class="qf-bell" data-bs-toggle="dropdown" aria-expanded="false"
+       <button type="button" class="qf-bell" popovertarget="qf-notifications"
          aria-label="Notifications">${icons.bell}<span class="qf-count">0</span></button>
-       <ul class="dropdown-menu dropdown-menu-end qf-dropdown">
+       <ul id="qf-notifications" class="qf-dropdown" popover>
          <li><p class="qf-dropdown-heading">Vos notification</p></li>
-         <li><a class="dropdown-item qf-notification" href="#"><span class="qf-flash">${icons.bolt}</span>
+         <li><a class="qf-dropdown-item qf-notification" href="#"><span class="qf-flash">${icons.bolt}</span>
            <span>Vous avez recus un paiement de ........</span> <small><i>4 mins.</i></small></a></li>
-         <li><a class="dropdown-item qf-notification" href="#">-----------------------</a></li>
+         <li><a class="qf-dropdown-item qf-notification" href="#">-----------------------</a></li>
        </ul>
      </div>
      <a id="deco" class="qf-logout" href="index.html">Deconnexion</a>`,
@@ -83,7 +87,7 @@ function sidebar(variant: FrameVariant): HTMLElement {
     toggle.type = 'button';
     toggle.setAttribute('aria-expanded', 'false');
     toggle.setAttribute('aria-controls', 'qf-business');
-    const sub = element('ul', 'qf-sub collapse');
+    const sub = element('ul', 'qf-sub');
     sub.id = 'qf-business';
     for (const name of variant.business) {
       const entry = element('a', 'qf-entry qf-sub-entry');
@@ -182,6 +186,9 @@ export function buildFrame(variant: FrameVariant): FrameParts {
   return {
     header: top,
     toggle: q(top, '.qf-toggle'),
+    toggleTip: q(top, '.qf-tooltip'),
+    bell: q(top, '.qf-bell'),
+    dropdown: q(top, '.qf-dropdown'),
     logo: q(top, '.qf-logo'),
     logout: q(top, '#deco'),
     notifications: [...top.querySelectorAll<HTMLAnchorElement>('.qf-notification')],

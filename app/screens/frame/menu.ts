@@ -1,5 +1,4 @@
-import Collapse from 'bootstrap/js/dist/collapse';
-import { animateScroll } from './scroll';
+import { animateScroll, reducedMotion } from './scroll';
 
 /** A view this wide or narrower hides the side menu's list and lays the menu over the content. */
 export const narrowWidth = 768;
@@ -43,6 +42,52 @@ export class SideMenu {
   }
 }
 
+/** How long a group's sub-list takes to slide open or shut; the style sheet's transition says the same. */
+const slideMs = 600;
+
+/**
+ * A group's sub-list that slides open and shut by its height. Closed it is hidden; while it slides
+ * it carries `qf-sliding`, whose transition the style sheet sets, and taps on its header wait.
+ */
+class SlidingList {
+  private timer = 0;
+
+  constructor(
+    private readonly list: HTMLElement,
+    private readonly header: HTMLElement,
+  ) {
+    list.hidden = true;
+    header.setAttribute('aria-expanded', 'false');
+  }
+
+  get sliding(): boolean {
+    return this.list.classList.contains('qf-sliding');
+  }
+
+  get open(): boolean {
+    return !this.list.hidden && !this.sliding;
+  }
+
+  slide(open: boolean): void {
+    const list = this.list;
+    this.header.setAttribute('aria-expanded', String(open));
+    list.hidden = false;
+    const full = `${list.scrollHeight}px`;
+    list.style.height = open ? '0px' : full;
+    list.classList.add('qf-sliding');
+    void list.offsetHeight; // lay the start height out, so that the change to the end one slides
+    list.style.height = open ? full : '0px';
+    // A timer rather than the end of the transition, which never comes when motion is reduced.
+    const ms = reducedMotion() ? 0 : slideMs;
+    clearTimeout(this.timer);
+    this.timer = window.setTimeout(() => {
+      list.classList.remove('qf-sliding');
+      list.style.height = '';
+      list.hidden = !open;
+    }, ms);
+  }
+}
+
 /**
  * The menu's accordion and its mark of the current entry. Groups start closed and only one stays
  * open; a group header never navigates; any other entry is marked, closes the groups that do not
@@ -56,11 +101,8 @@ export function armAccordion(
   const entries = [...sidebar.querySelectorAll<HTMLElement>('.qf-entry')];
   const groups = [...sidebar.querySelectorAll<HTMLElement>('.qf-group')].map((group) => {
     const header = group.querySelector<HTMLButtonElement>('.qf-group-header')!;
-    const list = group.querySelector<HTMLElement>('.qf-sub')!;
-    const collapse = new Collapse(list, { toggle: false });
-    list.addEventListener('show.bs.collapse', () => header.setAttribute('aria-expanded', 'true'));
-    list.addEventListener('hide.bs.collapse', () => header.setAttribute('aria-expanded', 'false'));
-    return { group, header, list, collapse };
+    const list = new SlidingList(group.querySelector<HTMLElement>('.qf-sub')!, header);
+    return { group, header, list };
   });
 
   const mark = (...current: HTMLElement[]) => {
@@ -71,23 +113,21 @@ export function armAccordion(
       else entry.removeAttribute('aria-current');
     }
   };
-  const isOpen = (list: HTMLElement) =>
-    list.classList.contains('show') && !list.classList.contains('collapsing');
   const closeOthers = (keep: HTMLElement | null) => {
-    for (const g of groups) if (g.group !== keep && isOpen(g.list)) g.collapse.hide();
+    for (const g of groups) if (g.group !== keep && g.list.open) g.list.slide(false);
   };
 
   if (initiallyCurrent) mark(initiallyCurrent);
 
   for (const g of groups) {
     g.header.addEventListener('click', () => {
-      if (g.list.classList.contains('collapsing')) return; // still sliding
-      if (isOpen(g.list)) {
-        g.collapse.hide();
+      if (g.list.sliding) return;
+      if (g.list.open) {
+        g.list.slide(false);
         mark();
       } else {
         closeOthers(g.group);
-        g.collapse.show();
+        g.list.slide(true);
         mark(g.header);
       }
       const delta = g.header.getBoundingClientRect().top - groupHeaderTop;

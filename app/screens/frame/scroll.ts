@@ -1,5 +1,5 @@
 /** Whether the merchant asked the phone for less motion: animated scrolls then jump at once. */
-function reducedMotion(): boolean {
+export function reducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 

@@ -1,7 +1,7 @@
 import './acceuil.css';
-import Modal from 'bootstrap/js/dist/modal';
 import DOMPurify from 'dompurify';
 import { withXof } from '../../amounts';
+import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { showToast } from '../../platform/toast';
@@ -80,14 +80,15 @@ function sendRequests(): void {
 }
 
 function armPaymentDialog(): void {
-  const element = byId('myModal');
-  // The focus is placed by hand rather than trapped, so that a message box shown over the dialog
-  // keeps its own focus.
-  const dialog = new Modal(element, { backdrop: true, keyboard: true, focus: false });
-  byId('myBtn').addEventListener('click', () => dialog.show());
-  element.querySelector('.ac-modal-close')!.addEventListener('click', () => dialog.hide());
-  element.addEventListener('shown.bs.modal', () => byId('motif').focus());
-  element.addEventListener('hidden.bs.modal', () => byId('myBtn').focus());
+  const opener = byId<HTMLButtonElement>('myBtn');
+  // Over the page, not modal: the frame's header and the QR button stay usable above it.
+  const dialog = new Dialog(byId<HTMLDialogElement>('myModal'), {
+    modal: false,
+    backdropCloses: true,
+    returnFocus: opener,
+  });
+  opener.addEventListener('click', () => dialog.open(byId('motif')));
+  dialog.element.querySelector('.ac-modal-close')!.addEventListener('click', () => dialog.close());
 }
 
 function armPanels(): void {

@@ -1,5 +1,6 @@
 import './qr-payment.css';
 import { printNumber, remainingBalance, toNumber, withXof } from '../../amounts';
+import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
 import { type BarcodeScanner, barcodeScanner } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
@@ -19,7 +20,7 @@ const texts = {
 /** The parts of the confirmation dialog `myModal2` and the button `qr`. */
 interface Parts {
   qr: HTMLButtonElement;
-  dialog: HTMLElement;
+  dialog: HTMLDialogElement;
   close: HTMLButtonElement;
   prix: HTMLElement;
   buttons: HTMLElement;
@@ -32,7 +33,7 @@ interface Parts {
 }
 
 function findParts(): Parts {
-  const dialog = byId('myModal2');
+  const dialog = byId<HTMLDialogElement>('myModal2');
   return {
     qr: byId('qr'),
     dialog,
@@ -73,17 +74,20 @@ export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void
   /** After a first payment in this visit, the balance shown goes on from what that one left. */
   let balanceAfterPayments: { base: string | null; left: number } | null = null;
 
+  // Over the page, not modal: the frame's header and the QR button stay usable above it, so the
+  // merchant can always scan again or leave. "×" and Escape hide it, except while the payment runs.
+  const dialog = new Dialog(parts.dialog, {
+    modal: false,
+    canDismiss: () => !paying,
+    returnFocus: parts.qr,
+  });
   const showDialog = () => {
-    parts.dialog.hidden = false;
+    dialog.open();
     parts.qr.setAttribute('aria-expanded', 'true');
   };
-  const hideDialog = () => {
-    const hadFocus = parts.dialog.contains(document.activeElement);
-    parts.dialog.hidden = true;
-    parts.qr.setAttribute('aria-expanded', 'false');
-    if (hadFocus) parts.qr.focus();
-  };
-  const box = parts.dialog.querySelector<HTMLElement>('[role="dialog"]') ?? parts.dialog;
+  const hideDialog = () => dialog.close();
+  parts.dialog.addEventListener('close', () => parts.qr.setAttribute('aria-expanded', 'false'));
+  const box = parts.dialog.querySelector<HTMLElement>('.qp-m2-box')!;
   const setInner = (state: 'asking' | 'paying' | 'short') => {
     const hadFocus = parts.dialog.contains(document.activeElement);
     parts.buttons.hidden = state !== 'asking';
@@ -91,8 +95,7 @@ export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void
     parts.fallback.hidden = state !== 'short';
     paying = state === 'paying';
     // Keep the keyboard in the dialog when the focused button disappears.
-    if (hadFocus && !parts.dialog.hidden)
-      ({ asking: parts.confirm, paying: box, short: parts.pay })[state].focus();
+    if (hadFocus && dialog.isOpen) ({ asking: parts.confirm, paying: box, short: parts.pay })[state].focus();
   };
 
   async function scan(): Promise<void> {
@@ -180,17 +183,10 @@ export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void
     return left;
   }
 
-  const dismiss = () => {
-    if (!paying) hideDialog();
-  };
-
   parts.qr.addEventListener('click', () => void scan());
   parts.confirm.addEventListener('click', () => void confirm());
   parts.cancel.addEventListener('click', hideDialog);
-  parts.close.addEventListener('click', dismiss);
-  parts.dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') dismiss();
-  });
+  parts.close.addEventListener('click', () => dialog.dismiss());
   parts.pay.addEventListener('click', () =>
     handOff(
       hostedPageUrl('paiementQr_other.php:qr', {
