@@ -148,12 +148,39 @@ test.describe('the transaction lists', () => {
     await expect(page.locator('#transac_ li')).toHaveText(['Paiement 500 FCFA', 'Envoi 2000 FCFA']);
     await expect(page.locator('#transac_2 li')).toHaveText(['Recu 1500 FCFA']);
     await page.locator('#transac_2 li').click();
-    await page.locator('#transac_ a').click();
+    await page.locator('#transac_ li').nth(1).click();
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
     await expect(page.locator('#transac_ script, #frame-side style')).toHaveCount(0);
-    await expect(page.locator('#transac_ img')).not.toHaveAttribute('onerror', /./);
-    await expect(page.locator('#transac_ a')).not.toHaveAttribute('href', /javascript/i);
+    // The picture and the link do not reach the page at all; the link's text stays.
+    await expect(page.locator('#transac_ img, #transac_ a')).toHaveCount(0);
     await expect(page.locator('body')).toBeVisible();
+  });
+
+  test('only the list elements reach the page, with their class and date', async ({ page }) => {
+    await openHome(page, {
+      'get_tranc.php': {
+        text:
+          '<ul class="transactions debits" id="solde" style="position:fixed;inset:0">' +
+          '<li class="transaction debit" data-x="1" aria-label="faux" title="t">' +
+          '<span class="amount">500 XOF</span> <time datetime="2025-03-07T10:00:00.000Z" id="myBtn">07/03/2025</time></li>' +
+          '<li><form action="https://elsewhere.example/"><input id="motif" value="pris"><button>Payer</button></form>' +
+          '<a href="https://elsewhere.example/">voir</a><picture><img src="x"></picture><svg><circle r="9"/></svg>' +
+          '<iframe src="https://elsewhere.example/"></iframe><p class="note" style="color:red">fin</p></li></ul>',
+      },
+      'get_tranc2.php': { text: '<p class="transactions-empty">Aucune transaction récente</p>' },
+    });
+    const list = page.locator('#transac_');
+    await expect(list.locator('li')).toHaveCount(2);
+    const shape = await list.evaluate((root) =>
+      [...root.querySelectorAll('*')].map((el) => [el.localName, ...el.getAttributeNames().sort()].join(' ')),
+    );
+    expect(shape).toEqual(['ul class', 'li class', 'span class', 'time datetime', 'li', 'p class']);
+    await expect(list.locator('time')).toHaveAttribute('datetime', '2025-03-07T10:00:00.000Z');
+    await expect(list.locator('li').nth(1)).toHaveText('Payervoirfin');
+    // The page's own elements are the ones its ids name.
+    await expect(page.locator('#solde')).toHaveText('25000 XOF');
+    await expect(page.locator('#motif')).toHaveCount(1);
+    await expect(page.locator('#transac_2 p')).toHaveText('Aucune transaction récente');
   });
 
   test('the calendar panel sits in the side column under the lists', async ({ page }) => {

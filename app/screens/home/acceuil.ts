@@ -47,14 +47,20 @@ function armValidation(): void {
 }
 
 /**
- * A transaction list's answer is markup from the service: it is cleaned of scripts, event handlers,
- * script addresses and style sheets (which would restyle the whole screen) before it joins the list.
+ * A transaction list's answer is markup from the service. Only the list elements the service sends
+ * reach the page, with their classes and dates; everything else is dropped (a form, a field, a
+ * link, a picture, a script, a style sheet, an inline style, an id that could shadow one of ours),
+ * keeping the text inside it.
  */
+const fragmentPolicy = {
+  ALLOWED_TAGS: ['ul', 'li', 'p', 'span', 'time'],
+  ALLOWED_ATTR: ['class', 'datetime'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
 function appendFragment(list: HTMLElement, value: unknown): void {
-  const clean = DOMPurify.sanitize(answerAsText(value), {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style'],
-  });
+  const clean = DOMPurify.sanitize(answerAsText(value), { ...fragmentPolicy, RETURN_DOM_FRAGMENT: true });
   if (clean) list.append(clean);
 }
 
