@@ -1,5 +1,4 @@
 import './acceuil.css';
-import DOMPurify from 'dompurify';
 import { withXof } from '../../amounts';
 import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
@@ -59,8 +58,22 @@ const fragmentPolicy = {
   ALLOW_ARIA_ATTR: false,
 };
 
-function appendFragment(list: HTMLElement, value: unknown): void {
-  const clean = DOMPurify.sanitize(answerAsText(value), { ...fragmentPolicy, RETURN_DOM_FRAGMENT: true });
+// The cleaner comes with the first list's answer rather than with the screen. Both lists wait on
+// the same download, so they still fill in the order their answers came.
+let purifier: Promise<typeof import('dompurify').default> | undefined;
+
+async function appendFragment(list: HTMLElement, value: unknown): Promise<void> {
+  const markup = answerAsText(value);
+  if (markup === '') return;
+  purifier ??= import('dompurify').then((m) => m.default);
+  let DOMPurify: Awaited<typeof purifier>;
+  try {
+    DOMPurify = await purifier;
+  } catch {
+    purifier = undefined; // nothing is shown uncleaned; the next answer tries the download again
+    return;
+  }
+  const clean = DOMPurify.sanitize(markup, { ...fragmentPolicy, RETURN_DOM_FRAGMENT: true });
   if (clean) list.append(clean);
 }
 

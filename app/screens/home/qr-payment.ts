@@ -2,7 +2,7 @@ import './qr-payment.css';
 import { printNumber, remainingBalance, toNumber, withXof } from '../../amounts';
 import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
-import { type BarcodeScanner, barcodeScanner } from '../../platform/scanner';
+import type { BarcodeScanner, ScanOutcome } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
@@ -10,6 +10,7 @@ import { qrScanOptions, readPaymentCode } from './payment-code';
 
 const texts = {
   scanFailed: 'Scanning failed: ',
+  scannerNotLoaded: "le lecteur de codes n'a pas pu être chargé",
   shortBalance:
     'Echec de paiement votre solde est insufisant pour effectuer cette operation vous pouvez payez la transaction par orange money ou par carte bancaire',
   paid: "paiement effectuer avec success.... Merci d'avoir utiliser zelora",
@@ -62,7 +63,24 @@ interface Payment {
  * hosted page as fallback when the balance is short. Between the scan and the answer the payment
  * lives in the temporary keys `mtn_tmp` and `id_m_tmp`, so that the fallback page reads the same.
  */
-export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void {
+/**
+ * The scanner's code is not part of the screen's start: it comes once the page has loaded (or with
+ * the first tap on `qr`, if that is sooner). A download that fails is the scanner's error like any
+ * other.
+ */
+async function scanWith(loadScanner: () => Promise<BarcodeScanner>): Promise<ScanOutcome> {
+  let scanner: BarcodeScanner;
+  try {
+    scanner = await loadScanner();
+  } catch {
+    return { kind: 'error', code: 'unavailable', message: texts.scannerNotLoaded };
+  }
+  return scanner.scan(qrScanOptions);
+}
+
+const deviceScanner = () => import('../../platform/scanner').then((m) => m.barcodeScanner());
+
+export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = deviceScanner): void {
   const parts = findParts();
   const session = sessionStore();
   let scanning = false;
@@ -101,7 +119,7 @@ export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void
   async function scan(): Promise<void> {
     if (scanning) return; // the camera view is opening already
     scanning = true;
-    const outcome = await scanner.scan(qrScanOptions).finally(() => {
+    const outcome = await scanWith(loadScanner).finally(() => {
       scanning = false;
     });
     if (outcome.kind === 'error') {
@@ -184,6 +202,10 @@ export function startQrPayment(scanner: BarcodeScanner = barcodeScanner()): void
   }
 
   parts.qr.addEventListener('click', () => void scan());
+  // Fetched once the page has loaded, so that a tap on `qr` opens the camera at once.
+  const warm = () => void loadScanner().catch(() => {});
+  if (document.readyState === 'complete') warm();
+  else window.addEventListener('load', warm, { once: true });
   parts.confirm.addEventListener('click', () => void confirm());
   parts.cancel.addEventListener('click', hideDialog);
   parts.close.addEventListener('click', () => dialog.dismiss());
