@@ -2,7 +2,6 @@ import './frame.css';
 import type { ScreenName } from '../../names';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
-import { buildCalendar } from './calendar-panel';
 import { buildFrame, calendarPanel } from './markup';
 import { armAccordion, SideMenu } from './menu';
 import { armDropdown, armTooltip } from './popovers';
@@ -66,6 +65,12 @@ export function startFrame(screen: FrameScreen): () => void {
     if (!variant.calendar || !parts.side) return;
     const panel = calendarPanel();
     parts.side.append(panel);
-    buildCalendar(panel);
+    // The calendar is built after the screen's own start-up and lies below the fold on a phone: its
+    // code comes after the screen's. A download that fails leaves the panel empty, as an events
+    // source that fails leaves the calendar without events.
+    import('./calendar-panel').then(
+      (m) => m.buildCalendar(panel),
+      () => {},
+    );
   };
 }
