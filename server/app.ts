@@ -173,7 +173,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       databaseUrl: options.databaseUrl,
       dataDir: options.dataDir ?? 'data',
       now,
-      codeTries: limits.codeTries,
     }));
   const mailer: Mailer = createMailer({
     store,

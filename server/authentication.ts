@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AttemptLimit } from './attempts';
 import type { Context } from './context';
 import {
   decoyPasswordHash,
@@ -82,12 +84,34 @@ export async function sessionMerchant(
 /** What a check of a secret found: right, wrong, or nothing guessed (no such code to check). */
 export type Guess<T> = { outcome: 'right' | 'wrong' | 'none'; answer: T };
 
-const accountKey = (scope: string, account: string) => `${scope}:${account}`;
+/**
+ * The client address that attempts are counted against: an IPv4 address as it is, an IPv6 one by
+ * its /64 network, since one subscriber commonly holds a whole /64 and could otherwise move to a
+ * fresh address for every guess.
+ */
+export function countedAddress(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (isIP(ip) !== 6) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 /**
- * Checks a secret a client typed, counted against the client address and, when given, the account
- * the secret belongs to; `scope` keeps apart counters that must not lock one another. Past the
- * limit the check is not made at all.
+ * Checks a secret a client typed. The attempt is counted before the check, against the client
+ * address (across every account) and, when given, against the account from that address, so that
+ * concurrent attempts cannot all be checked and a stranger's failures pause only the stranger's
+ * own address, never the owner elsewhere. `scope` keeps apart counters that must not lock one
+ * another. Past a limit the check is not made at all; a right secret forgets the account's counter
+ * and gives its attempt back to the address.
  */
 export async function throttledCheck<T>(
   ctx: Context,
@@ -95,19 +119,24 @@ export async function throttledCheck<T>(
   account: { scope: string; name: string } | undefined,
   check: () => Promise<Guess<T>>,
 ): Promise<{ paused: true } | { paused: false; answer: T }> {
-  const keys: [string, number][] = [[`addr:${request.ip}`, ctx.limits.failuresPerAddress]];
-  if (account) keys.push([accountKey(account.scope, account.name), ctx.limits.failuresPerAccount]);
-  const since = new Date(ctx.now().getTime() - ctx.limits.failureWindowMs);
-  for (const [key, max] of keys) {
-    if ((await ctx.store.failuresSince(key, since)) >= max) return { paused: true };
+  const { limits } = ctx;
+  const address = countedAddress(request.ip);
+  const rule = (key: string, allowed: number, clearedWhenRight: boolean): AttemptLimit => ({
+    key,
+    allowed,
+    pauseMs: limits.firstPauseMs,
+    longestPauseMs: limits.longestPauseMs,
+    forgetMs: limits.attemptMemoryMs,
+    clearedWhenRight,
+  });
+  const counted = [rule(`address:${address}`, limits.failuresPerAddress, false)];
+  if (account) {
+    counted.push(rule(`${account.scope}:${account.name} from ${address}`, limits.failuresPerAccount, true));
   }
+  const taken = await ctx.store.takeAttempt(counted, ctx.now());
+  if (taken.kind === 'paused') return { paused: true };
   const { outcome, answer } = await check();
-  if (outcome === 'wrong') {
-    for (const [key] of keys) await ctx.store.addFailure(key);
-  } else if (outcome === 'right' && account) {
-    // After a right secret the account's failures are forgotten, the client address's are not.
-    await ctx.store.clearFailures(accountKey(account.scope, account.name));
-  }
+  if (outcome !== 'wrong') await ctx.store.returnAttempt(taken.ticket);
   return { paused: false, answer };
 }
 

@@ -6,12 +6,20 @@ import type { Merchant, Store } from './storage/store';
 // lives in answers.ts, who a request speaks for in authentication.ts, how fields are read in fields.ts.
 
 export interface Limits {
-  /** Failed sign-ins (and client confirmations) per account within the window before a pause. */
+  /**
+   * Attempts at one account's secret from one client address before a pause: sign-in (login.php
+   * and the companion page together), the invoice confirmation and an activation code each count
+   * apart.
+   */
   failuresPerAccount: number;
-  /** Failed sign-ins, code checks and confirmations per client address within the window. */
+  /** Attempts at any secret from one client address before a pause. */
   failuresPerAddress: number;
-  failureWindowMs: number;
-  /** Wrong tries after which an activation code is locked. */
+  /** The first pause; each attempt after it doubles the pause, up to the longest. */
+  firstPauseMs: number;
+  longestPauseMs: number;
+  /** How long a counter of attempts is kept after its last attempt or pause. */
+  attemptMemoryMs: number;
+  /** Tries of one activation code, from anywhere, after which it is locked until its owner asks for another. */
   codeTries: number;
   codeLifetimeMs: number;
   sessionLifetimeMs: number;
@@ -21,8 +29,10 @@ export interface Limits {
 export const defaultLimits: Limits = {
   failuresPerAccount: 5,
   failuresPerAddress: 100,
-  failureWindowMs: 15 * 60 * 1000,
-  codeTries: 5,
+  firstPauseMs: 15 * 60 * 1000,
+  longestPauseMs: 24 * 3600 * 1000,
+  attemptMemoryMs: 24 * 3600 * 1000,
+  codeTries: 10,
   codeLifetimeMs: 60 * 60 * 1000,
   sessionLifetimeMs: 30 * 24 * 3600 * 1000,
   paymentRequestLifetimeMs: 7 * 24 * 3600 * 1000,

@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function invariantsOf(place: TestPlace) {
-  const store = await openStore({ ...place.buildOptions, codeTries: 5 });
+  const store = await openStore(place.buildOptions);
   try {
     return await store.checkInvariants();
   } finally {

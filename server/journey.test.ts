@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { decodeQr, serviceForEachTest } from './testing';
+import { ServiceClient } from '../e2e/support/reference-service';
+import { decodeQr, injectTransport, serviceForEachTest } from './testing';
 import { answers, refusals } from './texts';
 
 const service = serviceForEachTest();
@@ -112,9 +113,11 @@ describe('refusals on the way in', () => {
   test('a reused mail, a reused phone number and malformed ones answer erreur', async () => {
     const { client } = service();
     expect((await client.post('create_acount.php', newAccountFields())).text).toMatch(/^\d+$/);
+    // The mail again with another password is someone else's registration (the same password
+    // asks for a new code: see below).
     const cases = [
-      newAccountFields({ tel: '+22370999999' }),
-      newAccountFields({ mail: '  AWA@Example.ML ', tel: '+22370999999' }),
+      newAccountFields({ tel: '+22370999999', mdp: 'un-autre-secret' }),
+      newAccountFields({ mail: '  AWA@Example.ML ', tel: '+22370999999', mdp: 'un-autre-secret' }),
       newAccountFields({ mail: 'other@example.ml' }),
       newAccountFields({ mail: 'pas-un-mail', tel: '+22370999998' }),
       newAccountFields({ mail: 'x@example.ml', tel: '12ab' }),
@@ -125,22 +128,26 @@ describe('refusals on the way in', () => {
     expect(await client.outbox()).toHaveLength(1);
   });
 
-  test('a wrong code is refused, five wrong codes lock it, and the right one then fails too', async () => {
+  test('wrong codes pause the address that sent them; the form sent again mails a new code for the same id', async () => {
     const { client } = service();
     const id = (await client.post('create_acount.php', newAccountFields())).text;
     const code = await client.activationCode('awa@example.ml');
     const wrong = code === '000000' ? '111111' : '000000';
     const answersSeen: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       answersSeen.push((await client.post('verif_mail.php', { id_user: id, code: wrong })).text);
     }
-    expect(answersSeen).toEqual([...Array(4).fill(refusals.wrongCode), refusals.codeLocked]);
-    expect((await client.post('verif_mail.php', { id_user: id, code })).text).toBe(refusals.codeLocked);
-    // A locked registration frees its mail: creating the account again mails a new code.
+    expect(answersSeen).toEqual([...Array(5).fill(refusals.wrongCode), refusals.tooManyAttempts]);
+    expect((await client.post('verif_mail.php', { id_user: id, code })).text).toBe(refusals.tooManyAttempts);
+    // The same form again, with the same password: the registration keeps its id and gets a new code.
     const again = await client.post('create_acount.php', newAccountFields());
-    expect(again.text).toMatch(/^\d+$/);
+    expect(again.text).toBe(id);
     const fresh = await client.activationCode('awa@example.ml');
-    const activated = await client.post('verif_mail.php', { id_user: again.text, code: fresh });
+    const owner = new ServiceClient(injectTransport(service().app, { remoteAddress: '192.0.2.10' }));
+    if (fresh !== code) {
+      expect((await owner.post('verif_mail.php', { id_user: id, code })).text).toBe(refusals.wrongCode);
+    }
+    const activated = await owner.post('verif_mail.php', { id_user: id, code: fresh });
     expect(JSON.parse(activated.text)[0]).toBe('success');
   });
 
@@ -209,7 +216,9 @@ describe('activation codes expire', () => {
     const { client } = timed();
     await client.post('create_acount.php', newAccountFields());
     clock = new Date('2025-03-07T10:59:00Z');
-    expect((await client.post('create_acount.php', newAccountFields())).text).toBe(answers.error);
+    expect((await client.post('create_acount.php', newAccountFields({ mdp: 'un-autre-secret' }))).text).toBe(
+      answers.error,
+    );
   });
 });
 

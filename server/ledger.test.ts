@@ -79,7 +79,6 @@ describe('answers and commits', () => {
     let release = () => {};
     const store = openSqliteStore({
       dataDir: place.buildOptions.dataDir!,
-      codeTries: 5,
       beforeGroup: async () => hold,
     });
     const held = await startTestService({ place, store });

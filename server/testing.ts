@@ -30,7 +30,11 @@ function multipartBody(fields: Record<string, string>): { body: Buffer; type: st
   };
 }
 
-export function injectTransport(app: FastifyInstance, defaults: { host?: string } = {}): Transport {
+/** Requests through `inject`, from the loopback address unless another client address is given. */
+export function injectTransport(
+  app: FastifyInstance,
+  defaults: { host?: string; remoteAddress?: string } = {},
+): Transport {
   return async (call: Call): Promise<Answer> => {
     const headers: Record<string, string> = { host: defaults.host ?? 'localhost:8787' };
     if (call.cookie) headers.cookie = call.cookie;
@@ -45,7 +49,13 @@ export function injectTransport(app: FastifyInstance, defaults: { host?: string 
       payload = body;
       headers['content-type'] = type;
     }
-    const response = await app.inject({ method: call.method, url: call.path, headers, payload });
+    const response = await app.inject({
+      method: call.method,
+      url: call.path,
+      headers,
+      payload,
+      ...(defaults.remoteAddress ? { remoteAddress: defaults.remoteAddress } : {}),
+    });
     return {
       status: response.statusCode,
       contentType: String(response.headers['content-type'] ?? ''),

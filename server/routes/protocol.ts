@@ -63,18 +63,44 @@ export function protocolRoutes(ctx: Context) {
     return { merchant };
   }
 
+  async function mailActivationCode(to: Pick<Merchant, 'mail' | 'prenom' | 'nomCom'>, code: string) {
+    const minutes = Math.round(ctx.limits.codeLifetimeMs / 60000);
+    await ctx.mailer.send({
+      to: to.mail,
+      subject: 'Votre code d’activation Quibel+',
+      text: `Bonjour ${to.prenom},\n\nVotre code d’activation Quibel+ est : ${code}\n\nSaisissez-le dans l’application pour activer le compte de « ${to.nomCom} ». Il expire dans ${minutes} minutes.\n\nSi vous n’avez pas créé de compte, ignorez ce mail.`,
+    });
+  }
+
   return async function routes(app: FastifyInstance) {
     post(
       app,
       'create_acount.php',
       { mail: 300, tel: 64, nom: 100, prenom: 100, type: 32, nom_com: 100, mdp: 256, email: 300 },
-      async (v, _request, reply) => {
+      async (v, request, reply) => {
         const mail = readMail(v.mail);
         const tel = readPhone(v.tel);
         if (!mail || !tel) return sendText(reply, answers.error);
         if (v.type !== 'marchand') return sendText(reply, refusals.invalidRequest);
         const [nom, prenom, nomCom] = [readLine(v.nom), readLine(v.prenom), readLine(v.nom_com)];
         if (!nom || !prenom || !nomCom || v.mdp === '') return sendText(reply, refusals.missingField);
+        const codeExpiresAt = () => new Date(ctx.now().getTime() + ctx.limits.codeLifetimeMs);
+        // The owner of a registration still waiting (its code lost, expired or locked by someone
+        // else's guesses) sends the same form again: its password proves it, and the registration
+        // keeps its id and gets a new code. Anyone else is refused while it lasts.
+        const waiting = await store.merchantByMail(mail);
+        if (waiting && !waiting.active) {
+          const checked = await checkPassword(ctx, request, 'signin', { mail, merchant: waiting }, v.mdp);
+          if (checked === 'paused') return sendText(reply, refusals.tooManyAttempts);
+          const code = newActivationCode();
+          if (
+            checked === 'right' &&
+            (await store.renewActivationCode(waiting.id, digest(code), codeExpiresAt()))
+          ) {
+            await mailActivationCode(waiting, code);
+            return sendText(reply, String(waiting.id));
+          }
+        }
         const code = newActivationCode();
         const created = await store.createMerchant({
           mail,
@@ -84,15 +110,10 @@ export function protocolRoutes(ctx: Context) {
           nomCom,
           passwordHash: await hashPassword(v.mdp),
           codeHash: digest(code),
-          codeExpiresAt: new Date(ctx.now().getTime() + ctx.limits.codeLifetimeMs),
+          codeExpiresAt: codeExpiresAt(),
         });
         if (created.kind === 'taken') return sendText(reply, answers.error);
-        const minutes = Math.round(ctx.limits.codeLifetimeMs / 60000);
-        await ctx.mailer.send({
-          to: mail,
-          subject: 'Votre code d’activation Quibel+',
-          text: `Bonjour ${prenom},\n\nVotre code d’activation Quibel+ est : ${code}\n\nSaisissez-le dans l’application pour activer le compte de « ${nomCom} ». Il expire dans ${minutes} minutes.\n\nSi vous n’avez pas créé de compte, ignorez ce mail.`,
-        });
+        await mailActivationCode({ mail, prenom, nomCom }, code);
         return sendText(reply, String(created.id));
       },
     );
@@ -100,21 +121,24 @@ export function protocolRoutes(ctx: Context) {
     post(app, 'verif_mail.php', { id_user: 32, code: 64 }, async (v, request, reply) => {
       const id = readId(v.id_user);
       const merchant = id === undefined ? undefined : await store.merchantById(id);
-      const checked = await throttledCheck(ctx, request, undefined, async () => {
+      const registration = { scope: 'code', name: String(id ?? 'none') };
+      const checked = await throttledCheck(ctx, request, registration, async () => {
         const none = (answer: string) => ({ outcome: 'none' as const, answer });
         if (!merchant) return none(refusals.unknownAccount);
         if (merchant.active) return none(refusals.alreadyActive);
         const code = await store.activationCode(merchant.id);
         if (!code || code.expiresAt <= ctx.now()) return none(refusals.codeExpired);
-        if (code.tries >= ctx.limits.codeTries) return none(refusals.codeLocked);
-        if (sameSecret(digest(v.code.trim()), code.codeHash))
-          return { outcome: 'right' as const, answer: '' };
+        // Counted before the comparison, so that concurrent tries cannot all be compared.
         const tries = await store.countCodeTry(merchant.id);
+        if (tries > ctx.limits.codeTries) return none(refusals.codeLocked);
+        if (sameSecret(digest(v.code.trim()), code.codeHash))
+          return { outcome: 'right' as const, answer: null };
         const answer = tries >= ctx.limits.codeTries ? refusals.codeLocked : refusals.wrongCode;
         return { outcome: 'wrong' as const, answer };
       });
       if (checked.paused) return sendText(reply, refusals.tooManyAttempts);
-      if (checked.answer !== '' || !merchant) return sendText(reply, checked.answer);
+      if (checked.answer !== null || !merchant)
+        return sendText(reply, checked.answer ?? refusals.unknownAccount);
       const activated = await store.activate(merchant.id);
       if (activated.kind === 'already') return sendText(reply, refusals.alreadyActive);
       const session = await openSession(ctx, request, reply, activated.merchant);

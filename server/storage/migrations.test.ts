@@ -40,14 +40,14 @@ test('a database made before the steps were recorded keeps its data and is broug
   old.exec("UPDATE accounts SET balance = CASE kind WHEN 'external' THEN -700 ELSE 700 END");
   old.close();
 
-  const store = openSqliteStore({ dataDir: dir, codeTries: 5 });
+  const store = openSqliteStore({ dataDir: dir });
   expect(await store.balance(2)).toBe(700);
   expect(store.system.external).toBe(1);
   expect(await store.checkInvariants()).toEqual([]);
   await store.close();
 
   // Opened again, nothing is run twice.
-  await openSqliteStore({ dataDir: dir, codeTries: 5 }).close();
+  await openSqliteStore({ dataDir: dir }).close();
   const db = new Database(join(dir, 'quibel.sqlite'), { readonly: true });
   const recorded = db.prepare(`SELECT version FROM ${migrationsTable} ORDER BY version`).all();
   db.close();

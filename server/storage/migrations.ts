@@ -235,4 +235,40 @@ CREATE TABLE outbox (
 CREATE INDEX outbox_by_recipient ON outbox(recipient, id);
 `,
   },
+  {
+    version: 2,
+    name: 'counted attempts and the one-time keys of the hosted pages',
+    sqlite: `
+CREATE TABLE attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  paused_until INTEGER NOT NULL,
+  forget_at INTEGER NOT NULL
+);
+CREATE INDEX attempts_forgotten ON attempts(forget_at);
+
+CREATE TABLE form_keys (
+  key_hash TEXT PRIMARY KEY,
+  binding_hash TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX form_keys_by_end ON form_keys(expires_at);
+`,
+    postgres: `
+CREATE TABLE attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  paused_until BIGINT NOT NULL,
+  forget_at BIGINT NOT NULL
+);
+CREATE INDEX attempts_forgotten ON attempts(forget_at);
+
+CREATE TABLE form_keys (
+  key_hash TEXT PRIMARY KEY,
+  binding_hash TEXT NOT NULL,
+  expires_at TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX form_keys_by_end ON form_keys(expires_at);
+`,
+  },
 ];

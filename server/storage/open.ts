@@ -10,12 +10,11 @@ export interface OpenStoreOptions {
   databaseUrl?: string | undefined;
   dataDir?: string | undefined;
   now?: () => Date;
-  codeTries: number;
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
-  const { databaseUrl, dataDir, now, codeTries } = options;
-  if (databaseUrl) return openPostgresStore({ url: databaseUrl, codeTries, ...(now && { now }) });
+  const { databaseUrl, dataDir, now } = options;
+  if (databaseUrl) return openPostgresStore({ url: databaseUrl, ...(now && { now }) });
   if (!dataDir) throw new Error('a store needs a data folder or a database address');
-  return openSqliteStore({ dataDir, codeTries, ...(now && { now }) });
+  return openSqliteStore({ dataDir, ...(now && { now }) });
 }

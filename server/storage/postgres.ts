@@ -1,4 +1,11 @@
 import pg from 'pg';
+import {
+  type AttemptCounter,
+  afterAttempt,
+  afterGivingBack,
+  pausedUntil,
+  type TakenAttempt,
+} from '../attempts';
 import { decide, movingLegs, touchedAccounts } from '../ledger';
 import type { Centimes } from '../money';
 import { migrations, migrationsTable } from './migrations';
@@ -25,7 +32,7 @@ import type {
 } from './store';
 
 // The store on PostgreSQL, for several service processes (on one machine or many) sharing one
-// database. Sessions and failure counts live in the database like everything else, so any process
+// database. Sessions and counted attempts live in the database like everything else, so any process
 // answers any request, and no process keeps a copy that another could make stale.
 //
 // A move locks the rows of every account it touches with SELECT … FOR UPDATE in ascending id order
@@ -39,8 +46,6 @@ export interface PostgresStoreOptions {
   /** A libpq-style connection string (`postgresql://user@host/db`, `?host=/socket/dir` for a socket). */
   url: string;
   now?: () => Date;
-  /** Wrong tries after which an activation code is locked. */
-  codeTries: number;
   /** Connections this process keeps open at most. */
   poolSize?: number;
 }
@@ -273,6 +278,28 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     return { kind: 'done', operationId: operation.id };
   };
 
+  /**
+   * The counters of these keys, their rows locked in the order of the keys, so that two attempts on
+   * the same counters never wait for each other in a circle. With `make`, a missing row is made
+   * first (as a forgotten counter), so that there is a row to lock.
+   */
+  const lockCounters = async (client: Client, keys: readonly string[], make = true) => {
+    const sorted = [...new Set(keys)].sort();
+    if (make) {
+      await client.query(
+        `INSERT INTO attempts (key, count, paused_until, forget_at)
+         SELECT key, 0, 0, 0 FROM unnest($1::text[]) AS key ORDER BY key ON CONFLICT (key) DO NOTHING`,
+        [sorted],
+      );
+    }
+    const { rows } = await client.query<AttemptCounter & { key: string }>(
+      `SELECT key, count, paused_until AS "pausedUntil", forget_at AS "forgetAt"
+       FROM attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
+      [sorted],
+    );
+    return new Map(rows.map(({ key, ...counter }) => [key, counter]));
+  };
+
   const merchantById = async (id: MerchantId) =>
     toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE id = $1', [id]));
 
@@ -289,19 +316,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             id: number;
             activated_at: Date | null;
             expires_at: Date | null;
-            tries: number | null;
           }>(
-            `SELECT m.id, m.activated_at, c.expires_at, c.tries FROM merchants m
+            `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
              LEFT JOIN activation_codes c ON c.merchant_id = m.id
              WHERE m.mail = $1 OR m.tel = $2 FOR UPDATE OF m`,
             [m.mail, m.tel],
           );
           for (const row of rows) {
-            // A registration whose code can no longer be used frees its mail and number, since nothing
-            // else could ever activate it; one still in its time keeps them.
-            const usable =
-              row.activated_at !== null ||
-              (row.expires_at !== null && row.expires_at > at && (row.tries ?? 0) < options.codeTries);
+            // A registration whose code expired frees its mail and number; one still in its time keeps
+            // them, even with its code locked by wrong tries: its owner can ask for a new code.
+            const usable = row.activated_at !== null || (row.expires_at !== null && row.expires_at > at);
             if (usable) return new Rollback({ kind: 'taken' as const });
           }
           for (const row of rows) {
@@ -335,6 +359,23 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         [id],
       );
       return row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries };
+    },
+    async renewActivationCode(id, codeHash, expiresAt) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
+         SELECT id, $2, $3, 0 FROM merchants WHERE id = $1 AND activated_at IS NULL
+         ON CONFLICT (merchant_id) DO UPDATE
+           SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+        [id, codeHash, expiresAt],
+      );
+      return rowCount !== 0;
+    },
+    async replacePasswordHash(id, from, to) {
+      const { rowCount } = await pool.query(
+        'UPDATE merchants SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+        [id, from, to],
+      );
+      return rowCount !== 0;
     },
     async countCodeTry(id) {
       const row = await one<{ tries: number }>(
@@ -404,20 +445,52 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       );
       return row !== undefined;
     },
-    async failuresSince(key, since) {
-      const row = await one<{ n: number }>('SELECT COUNT(*) AS n FROM failures WHERE key = $1 AND at >= $2', [
-        key,
-        since,
-      ]);
-      return row!.n;
+    async takeAttempt(limits, at) {
+      const time = at.getTime();
+      const keys = limits.map((limit) => limit.key);
+      // Forgotten counters go first, outside the transaction; a row another attempt holds is skipped.
+      await pool.query(
+        `DELETE FROM attempts WHERE key IN
+           (SELECT key FROM attempts WHERE forget_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [time],
+      );
+      return transaction<Answer<'takeAttempt'>>(async (client) => {
+        const counters = await lockCounters(client, keys);
+        const until = Math.max(0, ...keys.map((key) => pausedUntil(counters.get(key), time) ?? 0));
+        if (until > 0) return new Rollback({ kind: 'paused' as const, until: new Date(until) });
+        const ticket: TakenAttempt[] = [];
+        for (const limit of limits) {
+          const next = afterAttempt(counters.get(limit.key), limit, time);
+          await client.query(
+            'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
+            [limit.key, next.count, next.pausedUntil, next.forgetAt],
+          );
+          ticket.push({
+            key: limit.key,
+            clearedWhenRight: limit.clearedWhenRight,
+            pausedUntil: next.pausedUntil,
+          });
+        }
+        return { kind: 'taken' as const, ticket };
+      });
     },
-    async addFailure(key) {
-      const at = now();
-      await pool.query('DELETE FROM failures WHERE at < $1', [new Date(at.getTime() - 24 * 3600 * 1000)]);
-      await pool.query('INSERT INTO failures (key, at) VALUES ($1, $2)', [key, at]);
-    },
-    async clearFailures(key) {
-      await pool.query('DELETE FROM failures WHERE key = $1', [key]);
+    async returnAttempt(ticket) {
+      await transaction(async (client) => {
+        const counters = await lockCounters(
+          client,
+          ticket.map((taken) => taken.key),
+          false,
+        );
+        for (const taken of ticket) {
+          const next = afterGivingBack(counters.get(taken.key), taken);
+          if (next) {
+            await client.query(
+              'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
+              [taken.key, next.count, next.pausedUntil, next.forgetAt],
+            );
+          } else await client.query('DELETE FROM attempts WHERE key = $1', [taken.key]);
+        }
+      });
     },
     async balance(account) {
       return (

@@ -23,7 +23,7 @@ afterEach(async () => {
 
 function open(options: Partial<SqliteStoreOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibel-store-test-'));
-  const store = openSqliteStore({ dataDir, codeTries: 5, ...options });
+  const store = openSqliteStore({ dataDir, ...options });
   opened.push({ store, dataDir });
   const reader = () => new Database(join(dataDir, 'quibel.sqlite'), { readonly: true });
   return { store, dataDir, reader };

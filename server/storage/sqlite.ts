@@ -1,6 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  type AttemptCounter,
+  type AttemptLimit,
+  type AttemptTicket,
+  afterAttempt,
+  afterGivingBack,
+  pausedUntil,
+  type TakenAttempt,
+} from '../attempts';
 import { decide, movingLegs, touchedAccounts } from '../ledger';
 import type { Centimes } from '../money';
 import { BoundedCache } from './cache';
@@ -69,8 +78,6 @@ export interface SqliteStoreOptions {
   /** The folder of the database file; created when missing. */
   dataDir: string;
   now?: () => Date;
-  /** Wrong tries after which an activation code is locked. */
-  codeTries: number;
   /** How long a write waits for another process's lock before it fails (default 5 s). */
   busyTimeoutMs?: number;
   /** Awaited before each group of moves is written: tests hold commits with it. */
@@ -115,7 +122,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
     merchantByMail: db.prepare('SELECT * FROM merchants WHERE mail = ?'),
     conflicting: db.prepare(
-      `SELECT m.id, m.activated_at, c.expires_at, c.tries FROM merchants m
+      `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
        LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,
     ),
     deleteMerchant: db.prepare('DELETE FROM merchants WHERE id = ? AND activated_at IS NULL'),
@@ -127,6 +134,15 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES (?, ?, ?)',
     ),
     code: db.prepare('SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = ?'),
+    renewCode: db.prepare(
+      `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
+       SELECT id, ?, ?, 0 FROM merchants WHERE id = ? AND activated_at IS NULL
+       ON CONFLICT (merchant_id) DO UPDATE
+         SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+    ),
+    replacePasswordHash: db.prepare(
+      'UPDATE merchants SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
     countTry: db.prepare(
       'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = ? RETURNING tries',
     ),
@@ -148,10 +164,18 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     token: db.prepare(
       'SELECT expires_at FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?',
     ),
-    failures: db.prepare('SELECT COUNT(*) AS n FROM failures WHERE key = ? AND at >= ?'),
-    addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
-    pruneFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
-    clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
+    attempt: db.prepare(
+      'SELECT count, paused_until AS pausedUntil, forget_at AS forgetAt FROM attempts WHERE key = ?',
+    ),
+    putAttempt: db.prepare(
+      `INSERT INTO attempts (key, count, paused_until, forget_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE
+         SET count = excluded.count, paused_until = excluded.paused_until, forget_at = excluded.forget_at`,
+    ),
+    dropAttempt: db.prepare('DELETE FROM attempts WHERE key = ?'),
+    pruneAttempts: db.prepare(
+      'DELETE FROM attempts WHERE key IN (SELECT key FROM attempts WHERE forget_at <= ? LIMIT 100)',
+    ),
     balance: db.prepare('SELECT balance FROM accounts WHERE id = ?'),
     onceKeyUsed: db.prepare('SELECT 1 FROM operations WHERE once_key = ?'),
     insertOperation: db.prepare(
@@ -195,14 +219,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       id: number;
       activated_at: string | null;
       expires_at: string | null;
-      tries: number | null;
     }[];
     for (const row of rows) {
-      // A registration whose code can no longer be used frees its mail and number, since nothing
-      // else could ever activate it; one still in its time keeps them.
-      const usable =
-        row.activated_at !== null ||
-        (row.expires_at !== null && row.expires_at > at && (row.tries ?? 0) < options.codeTries);
+      // A registration whose code expired frees its mail and number; one still in its time keeps
+      // them, even with its code locked by wrong tries: its owner can ask for a new code.
+      const usable = row.activated_at !== null || (row.expires_at !== null && row.expires_at > at);
       if (usable) return { kind: 'taken' as const };
     }
     for (const row of rows) q.deleteMerchant.run(row.id);
@@ -326,6 +347,29 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     };
   });
 
+  // Counted attempts: each counter's row is read and written inside one IMMEDIATE transaction, so
+  // concurrent attempts, from this process or another on the same file, count one after another.
+  const counterOf = (key: string) => q.attempt.get(key) as AttemptCounter | undefined;
+  const takeAttempt = db.transaction((limits: readonly AttemptLimit[], at: number) => {
+    const counters = limits.map((limit) => counterOf(limit.key));
+    const until = Math.max(0, ...counters.map((counter) => pausedUntil(counter, at) ?? 0));
+    if (until > 0) return { kind: 'paused' as const, until: new Date(until) };
+    q.pruneAttempts.run(at);
+    const ticket = limits.map((limit, i): TakenAttempt => {
+      const next = afterAttempt(counters[i], limit, at);
+      q.putAttempt.run(limit.key, next.count, next.pausedUntil, next.forgetAt);
+      return { key: limit.key, clearedWhenRight: limit.clearedWhenRight, pausedUntil: next.pausedUntil };
+    });
+    return { kind: 'taken' as const, ticket };
+  });
+  const returnAttempt = db.transaction((ticket: AttemptTicket) => {
+    for (const taken of ticket) {
+      const next = afterGivingBack(counterOf(taken.key), taken);
+      if (next) q.putAttempt.run(taken.key, next.count, next.pausedUntil, next.forgetAt);
+      else q.dropAttempt.run(taken.key);
+    }
+  });
+
   const store: Store = {
     system,
     async createMerchant(merchant) {
@@ -347,6 +391,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async countCodeTry(id) {
       return (q.countTry.get(id) as { tries: number } | undefined)?.tries ?? 0;
+    },
+    async renewActivationCode(id, codeHash, expiresAt) {
+      return q.renewCode.run(codeHash, expiresAt.toISOString(), id).changes > 0;
+    },
+    async replacePasswordHash(id, from, to) {
+      const replaced = q.replacePasswordHash.run(to, id, from).changes > 0;
+      if (replaced) activeMerchants.delete(id);
+      return replaced;
     },
     async activate(id) {
       activeMerchants.delete(id);
@@ -390,16 +442,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       sessionTokens.set(key, Date.parse(row.expires_at));
       return true;
     },
-    async failuresSince(key, since) {
-      return (q.failures.get(key, since.getTime()) as { n: number }).n;
+    async takeAttempt(limits, at) {
+      return takeAttempt.immediate(limits, at.getTime());
     },
-    async addFailure(key) {
-      const at = now().getTime();
-      q.pruneFailures.run(at - 24 * 3600 * 1000);
-      q.addFailure.run(key, at);
-    },
-    async clearFailures(key) {
-      q.clearFailures.run(key);
+    async returnAttempt(ticket) {
+      returnAttempt.immediate(ticket);
     },
     async balance(account) {
       return balanceOf(account);

@@ -1,3 +1,4 @@
+import type { AttemptLimit, AttemptTicket } from '../attempts';
 import type { Centimes } from '../money';
 
 // What the service keeps, behind one contract so that another database can follow the embedded
@@ -122,13 +123,32 @@ export interface Mail {
 export interface Store {
   readonly system: SystemAccounts;
 
-  /** Creates a merchant waiting for activation, unless its mail or phone number is taken. */
+  /**
+   * Creates a merchant waiting for activation, unless its mail or phone number is taken: by an
+   * active merchant, or by one waiting whose code has not expired (a code locked by wrong tries
+   * keeps them, since its owner can ask for a new one). Registrations whose code expired give
+   * their mail and number up: they are deleted in the same transaction.
+   */
   createMerchant(merchant: NewMerchant): Promise<{ kind: 'created'; id: MerchantId } | { kind: 'taken' }>;
   merchantById(id: MerchantId): Promise<Merchant | undefined>;
   merchantByMail(mail: string): Promise<Merchant | undefined>;
   activationCode(id: MerchantId): Promise<ActivationCode | undefined>;
-  /** Counts one more wrong try of the merchant's code; gives the tries so far. */
+  /**
+   * Counts one more try of the merchant's code, before it is compared; gives the tries so far,
+   * this one included (0 when the merchant has no code).
+   */
   countCodeTry(id: MerchantId): Promise<number>;
+  /**
+   * Gives a merchant still waiting for activation a new code: its digest and end replace the old
+   * ones and its tries start again from 0 (the row is written if it was missing). False, and
+   * nothing written, when the merchant is unknown or already active.
+   */
+  renewActivationCode(id: MerchantId, codeHash: string, expiresAt: Date): Promise<boolean>;
+  /**
+   * Replaces a merchant's password hash, only while it is still `from` (a concurrent change wins);
+   * true when it was replaced. Whatever keeps merchants in memory forgets this one.
+   */
+  replacePasswordHash(id: MerchantId, from: string, to: string): Promise<boolean>;
   /** Opens the merchant's account and hands it the money that waited for its mail, in one go. */
   activate(id: MerchantId): Promise<{ kind: 'activated'; merchant: Merchant } | { kind: 'already' }>;
 
@@ -137,10 +157,30 @@ export interface Store {
   merchantOfSession(cookieHash: string): Promise<MerchantId | undefined>;
   tokenBelongsTo(id: MerchantId, tokenHash: string): Promise<boolean>;
 
-  /** Failed sign-ins and code checks, counted per account and per client address. */
-  failuresSince(key: string, since: Date): Promise<number>;
-  addFailure(key: string): Promise<void>;
-  clearFailures(key: string): Promise<void>;
+  // Counted attempts (`attempts.ts` holds their rules and says what a counter becomes). Counters
+  // live in the database, never in one process's memory, so that a limit holds across processes.
+
+  /**
+   * Takes one attempt on every counter of `limits`, all or none, in one locked moment (SQLite: one
+   * IMMEDIATE transaction; a server database: the counters' rows locked in the order of their keys):
+   * - when one counter is paused at `now` (`pausedUntil`), nothing changes and the answer is
+   *   `paused`, with the latest end of the pauses met;
+   * - otherwise each counter becomes `afterAttempt(counter, limit, now)` (a missing or forgotten one
+   *   counts from zero), and the answer is `taken`, with one `TakenAttempt` per counter, in the
+   *   order of `limits`, naming the pause that this attempt started (0 for none).
+   * Concurrent calls on one key must see each other's counts: of 60 calls at once on a fresh
+   * counter allowing 5, exactly 5 are taken.
+   */
+  takeAttempt(
+    limits: readonly AttemptLimit[],
+    now: Date,
+  ): Promise<{ kind: 'taken'; ticket: AttemptTicket } | { kind: 'paused'; until: Date }>;
+  /**
+   * Gives back an attempt whose secret was right: each counter of the ticket becomes
+   * `afterGivingBack(counter, taken)`, in one locked moment; a counter that becomes undefined is
+   * deleted. A counter already gone stays gone.
+   */
+  returnAttempt(ticket: AttemptTicket): Promise<void>;
 
   balance(account: AccountId): Promise<Centimes>;
   move(move: Move): Promise<MoveResult>;
