@@ -5,12 +5,15 @@ import { createGroupWriter, type Outcome } from './group-writer';
 
 const turn = () => new Promise((done) => setImmediate(done));
 
-function recording(options: { maxGroup?: number; fail?: (items: readonly number[]) => boolean } = {}) {
+function recording(
+  options: { maxGroup?: number; maxInFlight?: number; fail?: (items: readonly number[]) => boolean } = {},
+) {
   const groups: number[][] = [];
   let held: Promise<void> | undefined;
   let release = () => {};
   const writer = createGroupWriter<number, string>({
     ...(options.maxGroup ? { maxGroup: options.maxGroup } : {}),
+    ...(options.maxInFlight ? { maxInFlight: options.maxInFlight } : {}),
     async write(items) {
       groups.push([...items]);
       if (held) await held;
@@ -78,6 +81,20 @@ describe('the group writer', () => {
     r.release();
     await r.writer.drain();
     expect(r.groups).toEqual([[1, 2], [3]]);
+    expect([...first, ...second]).toEqual(['done #1', 'done #2', 'done #3']);
+  });
+
+  test('with room for more in flight, the group of a turn is sent at once; each still waits for its own commit', async () => {
+    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY });
+    r.hold();
+    const first = watch([r.writer.submit(1)]);
+    await turn();
+    const second = watch([r.writer.submit(2), r.writer.submit(3)]);
+    await turn();
+    expect(r.groups).toEqual([[1], [2, 3]]);
+    expect([...first, ...second]).toEqual(['pending', 'pending', 'pending']);
+    r.release();
+    await r.writer.drain();
     expect([...first, ...second]).toEqual(['done #1', 'done #2', 'done #3']);
   });
 

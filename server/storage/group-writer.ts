@@ -13,8 +13,14 @@ export interface GroupWriterOptions<T, R> {
    * is refused with that error.
    */
   write(items: readonly T[]): Outcome<R>[] | Promise<Outcome<R>[]>;
-  /** The most items one transaction takes; the rest wait for the next one. */
+  /** The most items one group takes; the rest wait for the next one. */
   maxGroup?: number;
+  /**
+   * How many groups may be on their way at once (default 1: the next group is gathered while one
+   * commits). A writer that runs groups in the order given and merges those waiting for it into
+   * one transaction takes more, so that no group waits on this thread's turn to be sent.
+   */
+  maxInFlight?: number;
   /**
    * Awaited before each group is written. Tests hold it to see what the service does while a
    * commit has not happened.
@@ -37,21 +43,24 @@ interface Pending<T, R> {
 
 export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): GroupWriter<T, R> {
   const maxGroup = options.maxGroup ?? 1000;
+  const maxInFlight = options.maxInFlight ?? 1;
   let queue: Pending<T, R>[] = [];
   let scheduled = false;
-  let inFlight: Promise<void> | undefined;
+  const inFlight = new Set<Promise<void>>();
 
   const schedule = () => {
-    if (scheduled || inFlight) return;
+    if (scheduled || inFlight.size >= maxInFlight) return;
     scheduled = true;
     // setImmediate runs once the loop has read every request that arrived in this turn: they all
     // join the group.
     setImmediate(() => {
       scheduled = false;
-      inFlight = writeQueued().finally(() => {
-        inFlight = undefined;
+      const group = writeQueued().finally(() => {
+        inFlight.delete(group);
         if (queue.length > 0) schedule();
       });
+      inFlight.add(group);
+      if (queue.length > 0) schedule();
     });
   };
 
@@ -83,8 +92,8 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
       });
     },
     async drain() {
-      while (inFlight || queue.length > 0 || scheduled) {
-        if (inFlight) await inFlight;
+      while (inFlight.size > 0 || queue.length > 0 || scheduled) {
+        if (inFlight.size > 0) await Promise.all(inFlight);
         else if (queue.length > 0 && !scheduled) schedule();
         else await new Promise((done) => setImmediate(done));
       }
