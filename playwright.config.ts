@@ -60,13 +60,15 @@ export default defineConfig({
     },
     {
       // The reference service for the journeys, serving the built app on its own origin, on a fresh
-      // temporary data folder each run (removed when it stops).
+      // temporary data folder each run (removed when it stops), with the demo facilities on.
       command: 'npx tsx server/server.ts',
       env: {
         PORT: String(journeyPorts.service),
         SIGNIN_PORT: String(journeyPorts.signin),
         APP_DIR: 'dist',
         FRESH_DATA_DIR: '1',
+        // The journeys fund accounts through the stand-in pages and read codes from the outbox.
+        DEMO: 'on',
       },
       url: `http://localhost:${journeyPorts.service}/index.html`,
       reuseExistingServer: false,

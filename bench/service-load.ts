@@ -45,7 +45,8 @@ function percentile(sorted: number[], p: number): number {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibel-bench-'));
-  const app = await build({ dataDir });
+  // The demo facilities: the merchants are funded through the stand-in page and activated from the outbox.
+  const app = await build({ dataDir, demo: true });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };

@@ -8,7 +8,7 @@ import { newTestPlace } from './test-places';
 import { startTestService } from './testing';
 
 describe('settings', () => {
-  test('the defaults: loopback ports 8787 and 8788, data/, no app origins, the outbox on', () => {
+  test('the defaults: loopback ports 8787 and 8788, data/, no app origins, the demo facilities off', () => {
     expect(readSettings({})).toMatchObject({
       host: 'localhost',
       port: 8787,
@@ -20,7 +20,7 @@ describe('settings', () => {
       publicOrigin: undefined,
       demoPassword: 'quibel-demo',
       smtpUrl: undefined,
-      outbox: true,
+      demo: false,
     });
   });
 
@@ -38,7 +38,7 @@ describe('settings', () => {
     ['an app origin of another scheme', { APP_ORIGINS: 'ftp://x.example' }, /http or https/],
     ['a public origin that is not an address', { PUBLIC_ORIGIN: 'pay' }, /not an address/],
     ['one demo mail only', { DEMO_MAILS: 'a@b.c' }, /two mail addresses/],
-    ['a flag that is neither on nor off', { OUTBOX: 'maybe' }, /on or off/],
+    ['a flag that is neither on nor off', { DEMO: 'maybe' }, /on or off/],
     [
       'a database address of another kind',
       { DATABASE_URL: 'mysql://db.example/quibel' },
@@ -57,14 +57,14 @@ describe('the service at start', () => {
     const demo = { mails: ['awa@demo.ml', 'moussa@demo.ml'] as const, password: 'demo-pass' };
     const place = await newTestPlace();
     try {
-      const first = await startTestService({ place, demo });
+      const first = await startTestService({ place, demoMerchants: demo });
       const awa = await first.client.signIn('awa@demo.ml', 'demo-pass');
       const moussa = await first.client.signIn('moussa@demo.ml', 'demo-pass');
       expect(awa.record.slice(3, 6)).toEqual(['active', 'Boutique Awa', String(demoBalance / 100)]);
       expect(moussa.record[4]).toBe('Quincaillerie Moussa');
       await first.close();
       // A second start on the same data adds nothing.
-      const again = await startTestService({ place, demo });
+      const again = await startTestService({ place, demoMerchants: demo });
       expect(await again.client.balance(await again.client.signIn('awa@demo.ml', 'demo-pass'))).toBe(
         '100000',
       );

@@ -45,14 +45,17 @@ export interface BuildOptions {
   publicOrigin?: string | undefined;
   smtpUrl?: string | undefined;
   mailFrom?: string;
-  /** Serve /outbox and /outbox.json (on unless turned off). */
-  outbox?: boolean;
+  /**
+   * The demo facilities (off unless asked for): the outbox pages, the demo merchants and the
+   * stand-in payment pages. Without them, mails go only to SMTP and those addresses answer 404.
+   */
+  demo?: boolean;
   trustProxy?: boolean;
   limits?: Partial<Limits>;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
-  /** Demo merchants to create when the service is ready, if they do not exist yet. */
-  demo?: { mails: readonly [string, string]; password: string };
+  /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
+  demoMerchants?: { mails: readonly [string, string]; password: string } | undefined;
 }
 
 // Bodies up to 2 MiB are read, so that an oversized field gets the request's own refusal text;
@@ -174,8 +177,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       dataDir: options.dataDir ?? 'data',
       now,
     }));
+  const demo = options.demo ?? false;
   const mailer: Mailer = createMailer({
     store,
+    keepInOutbox: demo,
     smtpUrl: options.smtpUrl,
     from: options.mailFrom ?? defaultMailFrom,
     log: (message) => app.log.warn(message),
@@ -189,6 +194,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     mailer,
     limits,
     now,
+    demo,
     appOrigins: options.appOrigins ?? [],
     publicOrigin: () => options.publicOrigin ?? listening(),
   };
@@ -203,12 +209,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   securityHeaders(app, context.appOrigins);
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(hostedRoutes(context));
-  if (options.outbox ?? true) await app.register(outboxRoutes(context));
+  if (demo) await app.register(outboxRoutes(context));
   if (options.appDir) {
     await app.register(fastifyStatic, { root: resolve(options.appDir), prefix: '/', index: 'index.html' });
   }
-  const demo = options.demo;
-  if (demo) app.addHook('onReady', async () => seedDemo(store, demo.mails, demo.password));
+  const merchants = options.demoMerchants;
+  if (demo && merchants)
+    app.addHook('onReady', async () => seedDemo(store, merchants.mails, merchants.password));
   return app;
 }
 

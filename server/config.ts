@@ -16,12 +16,16 @@ export interface Settings {
   appOrigins: string[];
   /** The address written into mailed links and QR codes; by default the local address it listens on. */
   publicOrigin: string | undefined;
+  /**
+   * The demo facilities: the outbox pages (every mail, codes and payment links included), the two
+   * demo merchants and the stand-in payment pages that bring money in from outside. Off unless
+   * DEMO=on; `npm start` and the tests turn it on.
+   */
+  demo: boolean;
   demoPassword: string;
   demoMails: [string, string];
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Whether `/outbox` and `/outbox.json` are served: they show every mail, codes included. */
-  outbox: boolean;
   /** Whether X-Forwarded-* headers from a proxy in front are believed. */
   trustProxy: boolean;
 }
@@ -92,11 +96,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.APP_DIR || undefined,
     appOrigins,
     publicOrigin: env.PUBLIC_ORIGIN ? checkOrigin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN) : undefined,
+    demo: flag('DEMO', env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
     demoMails: [demoMails[0]!, demoMails[1]!],
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || defaultMailFrom,
-    outbox: flag('OUTBOX', env.OUTBOX, true),
     trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
   };
 }

@@ -43,6 +43,8 @@ export interface Context {
   mailer: Mailer;
   limits: Limits;
   now: () => Date;
+  /** Whether the demo facilities are served (the outbox, the stand-in payment pages). */
+  demo: boolean;
   appOrigins: readonly string[];
   /** Where mailed links and QR codes point: a setting, never the Host a request claims. */
   publicOrigin: () => string;

@@ -312,17 +312,6 @@ describe('names kept on one line', () => {
 });
 
 describe('settings that keep secrets in', () => {
-  test('with the outbox turned off, its pages are not served', async () => {
-    const quiet = await startTestService({ outbox: false });
-    try {
-      for (const url of ['/outbox', '/outbox.json']) {
-        expect((await quiet.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-      }
-    } finally {
-      await quiet.close();
-    }
-  });
-
   test('logged requests name the path without the query', () => {
     expect(
       logSerializers.req({ method: 'GET', url: '/zelora/confirmation.php?jeton=secret', ip: '127.0.0.1' }),

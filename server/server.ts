@@ -33,10 +33,10 @@ export async function startService(
     publicOrigin: settings.publicOrigin,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
-    outbox: settings.outbox,
     trustProxy: settings.trustProxy,
     logger,
-    demo: { mails: settings.demoMails, password: settings.demoPassword },
+    demo: settings.demo,
+    demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },
   });
   const signin = await buildSignin(service.context, { logger, trustProxy: settings.trustProxy });
   await service.listen({ host: settings.host, port: settings.port });
@@ -46,6 +46,7 @@ export async function startService(
   const signinOrigin = `http://localhost:${port(signin)}`;
   log(`Quibel+ service: ${serviceOrigin}/ (data in ${settings.databaseUrl ? 'PostgreSQL' : dataDir})`);
   log(`Companion sign-in: ${signinOrigin}/login_orvanta/index.html`);
+  log(demoLine(settings));
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
@@ -57,6 +58,15 @@ export async function startService(
     return stopping;
   };
   return { service, signin, settings, dataDir, serviceOrigin, signinOrigin, stop };
+}
+
+/** What the start says about the demo facilities, on or off. */
+export function demoLine(settings: Settings): string {
+  if (settings.demo) {
+    return 'Demo facilities ON (DEMO=on): the outbox, the demo merchants and the stand-in payment pages that add money are served. Never expose this service.';
+  }
+  const mails = settings.smtpUrl ? 'mails go through SMTP_URL' : 'no SMTP_URL: mails are not sent anywhere';
+  return `Demo facilities off (DEMO=on serves the outbox, demo merchants and stand-in payment pages); ${mails}.`;
 }
 
 export function describeDemo(settings: Settings): string[] {

@@ -1,10 +1,11 @@
 import { readSettings } from './config';
-import { describeDemo, startService, stopOnSignals } from './server';
+import { demoLine, describeDemo, startService, stopOnSignals } from './server';
 
 // `npm start`: the service serving the built app on its own origin, so that the app's requests and
-// the session cookie share one origin. Prints where everything is.
+// the session cookie share one origin, with the demo facilities on unless DEMO=off. Prints where
+// everything is.
 
-const settings = readSettings({ APP_DIR: 'dist', ...process.env });
+const settings = readSettings({ APP_DIR: 'dist', DEMO: 'on', ...process.env });
 try {
   const running = await startService(settings, () => {});
   stopOnSignals(running);
@@ -12,12 +13,12 @@ try {
     '',
     `  Quibel+ app:        ${running.serviceOrigin}/index.html`,
     `  Service:            ${running.serviceOrigin}/zelora/`,
-    `  Outbox (mails):     ${settings.outbox ? `${running.serviceOrigin}/outbox` : 'off (OUTBOX=off)'}`,
+    `  Outbox (mails):     ${settings.demo ? `${running.serviceOrigin}/outbox` : 'off (DEMO=off)'}`,
     `  Companion sign-in:  ${running.signinOrigin}/login_orvanta/index.html`,
     `  Data:               ${running.dataDir}`,
     '',
-    '  Demo accounts:',
-    ...describeDemo(settings),
+    `  ${demoLine(settings)}`,
+    ...(settings.demo ? ['', '  Demo accounts:', ...describeDemo(settings)] : []),
     '',
   ];
   console.log(lines.join('\n'));

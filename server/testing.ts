@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer, type Server } from 'node:net';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect } from 'vitest';
@@ -98,7 +99,10 @@ export type TestServiceOptions = Omit<BuildOptions, 'dataDir' | 'databaseUrl'> &
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { place: given, ...rest } = options;
   const place = given ?? (await newTestPlace());
-  const app = await build({ ...rest, ...place.buildOptions });
+  // The tests' services run with the demo facilities, as the journeys' one does: they fund accounts
+  // through the stand-in pages and read codes from the outbox. A test of the service without them
+  // asks for `demo: false`.
+  const app = await build({ demo: true, ...rest, ...place.buildOptions });
   await app.ready();
   const database = await place.connect();
   return {
@@ -174,4 +178,41 @@ export async function decodeQr(png: Buffer): Promise<string> {
   const [found] = await detector.detect(new Blob([new Uint8Array(png)], { type: 'image/png' }));
   if (!found) throw new Error('no QR code in the picture');
   return found.rawValue;
+}
+
+// A minimal SMTP listener on loopback that accepts every mail and keeps its data, so the service's
+// SMTP path runs for real without any mail leaving the machine.
+export function fakeSmtp(): Promise<{ server: Server; port: number; received: string[] }> {
+  const received: string[] = [];
+  const server = createServer((socket) => {
+    let data = '';
+    let inData = false;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      data += chunk.toString();
+      let end = data.indexOf('\r\n');
+      while (end >= 0) {
+        const line = data.slice(0, end);
+        data = data.slice(end + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            socket.write('250 queued\r\n');
+          } else received[received.length - 1] += `${line}\n`;
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 fake\r\n');
+        else if (/^DATA/i.test(line)) {
+          inData = true;
+          received.push('');
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+        end = data.indexOf('\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({ server, port: (server.address() as { port: number }).port, received });
+    });
+  });
 }

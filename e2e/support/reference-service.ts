@@ -193,6 +193,8 @@ export interface ServiceProcess {
   dataDir: string;
   child: ChildProcess;
   client: ServiceClient;
+  /** What the service has written to its standard output so far. */
+  output(): string;
   /** Ends the service with SIGTERM and waits for it to exit. */
   stop(): Promise<void>;
   /** Ends it at once (SIGKILL), as a crash would. */
@@ -203,7 +205,8 @@ export interface ServiceProcess {
 
 /**
  * Starts the service as a child process on free loopback ports and a data folder (a new temporary
- * one unless given), and waits until it listens.
+ * one unless given), with the demo facilities on unless `env` says otherwise, and waits until it
+ * listens.
  */
 export async function startServiceProcess(
   options: { dataDir?: string; env?: Record<string, string> } = {},
@@ -218,6 +221,7 @@ export async function startServiceProcess(
       SIGNIN_PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DEMO: 'on',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -234,9 +238,9 @@ export async function startServiceProcess(
       done();
     }),
   );
+  let out = '';
   const { origin, signinOrigin } = await new Promise<{ origin: string; signinOrigin: string }>(
     (resolveStart, reject) => {
-      let out = '';
       let err = '';
       const timer = setTimeout(() => reject(new Error(`the service did not start:\n${out}${err}`)), 20_000);
       child.stderr!.on('data', (chunk: Buffer) => {
@@ -246,7 +250,8 @@ export async function startServiceProcess(
         out += chunk.toString();
         const service = out.match(/service: (http:\/\/localhost:\d+)/)?.[1];
         const signin = out.match(/sign-in: (http:\/\/localhost:\d+)/)?.[1];
-        if (service && signin) {
+        // The line on the demo facilities is the last the start writes.
+        if (service && signin && /Demo facilities/.test(out)) {
           clearTimeout(timer);
           resolveStart({
             origin: service.replace('localhost', '127.0.0.1'),
@@ -270,6 +275,7 @@ export async function startServiceProcess(
     dataDir,
     child,
     client: new ServiceClient(httpTransport(origin)),
+    output: () => out,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
     cleanUp: () => {

@@ -216,7 +216,9 @@ export function hostedRoutes(ctx: Context) {
     },
   });
 
-  const pages = [
+  // Stand-ins for money from outside the ledger: served only with the demo facilities on, since
+  // anyone who opens them adds money.
+  const standIns = [
     fond,
     sendPageFor('/zelora/env.php', 'orange_money', 'Envoyer de l’argent par Orange Money'),
     sendPageFor('/App_kovel/envI.php', 'carte', 'Envoyer de l’argent par carte bancaire'),
@@ -230,7 +232,7 @@ export function hostedRoutes(ctx: Context) {
   }
 
   return async function routes(app: FastifyInstance) {
-    for (const definition of pages as HostedPage<FieldLengths>[]) {
+    for (const definition of (ctx.demo ? standIns : []) as HostedPage<FieldLengths>[]) {
       app.get(definition.path, async (request, reply) => {
         const plan = await planOf(definition, request);
         if ('refusal' in plan) return refusalPage(reply, plan.refusal);
@@ -350,7 +352,7 @@ export function hostedRoutes(ctx: Context) {
         reply,
         page(
           'Code de paiement Quibel+',
-          html`<div class="card"><h1>Code de paiement Quibel+</h1>${detailList(details)}<p>Pour payer depuis votre solde, scannez ce code avec l’application Quibel+.</p><p><a href="${pay}">Payer par Orange Money ou carte bancaire</a></p></div>`,
+          html`<div class="card"><h1>Code de paiement Quibel+</h1>${detailList(details)}<p>Pour payer depuis votre solde, scannez ce code avec l’application Quibel+.</p>${ctx.demo ? html`<p><a href="${pay}">Payer par Orange Money ou carte bancaire</a></p>` : ''}</div>`,
         ),
       );
     });
