@@ -1,100 +1,378 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { httpTransport, ServiceClient, type SignedIn } from '../e2e/support/reference-service';
-import { build } from '../server/app';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
+import { hashPassword } from '../server/security';
+import { openSqliteStore } from '../server/storage/sqlite';
+import type { Store } from '../server/storage/store';
+import type { LoadPlan, LoadReport } from './load/client';
 
-// A bounded load run against the reference service on loopback: a fresh service on a temporary data
-// folder, a few merchants, then a mix of balance reads, transaction lists and QR payments sent by a
-// fixed number of concurrent clients. It stops after a number of requests or a time, whichever
-// comes first, and prints requests per second and latency percentiles per kind of request.
+// The reference service under load, from outside: the service in a process of its own on a fresh
+// data folder, driven by an open-loop client in another process (bench/load/client.ts) over 128
+// keep-alive connections, with many payers and payees made, funded and signed in through the
+// protocol and the hosted pages first. QR payments at fixed offered rates; in the same run, a bare
+// Fastify + better-sqlite3 route that commits one debit-credit transaction per request, the stack's
+// ceiling. Then the ledger is checked: invariants, and every answered success in it. Apart from that,
+// the cost of the transaction list of an account with 100 and with 100 000 operations.
+//
+// Another backend adds a `ServiceSetup` (the service's environment, and how to open its store
+// afterwards) to `serviceSetups`.
 
-const totalRequests = Number(process.env.BENCH_SERVICE_REQUESTS ?? 3000);
-const maxSeconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 15);
-const concurrency = Number(process.env.BENCH_SERVICE_CONCURRENCY ?? 32);
+const here = dirname(fileURLToPath(import.meta.url));
+const rates = (process.env.BENCH_SERVICE_RATES ?? '6000,8000').split(',').map(Number);
+const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
+const warmupSeconds = Number(process.env.BENCH_SERVICE_WARMUP ?? 2);
+const connections = 128;
+const pairs = Number(process.env.BENCH_SERVICE_PAIRS ?? 100);
+const longHistory = Number(process.env.BENCH_SERVICE_HISTORY ?? 100_000);
+const listRate = 500;
+const listSeconds = 4;
 
-interface Kind {
-  name: string;
-  send(client: ServiceClient, who: SignedIn, other: SignedIn): Promise<unknown>;
+/** A service to load: what its process is started with, and how to read its ledger after it stopped. */
+export interface ServiceSetup {
+  label: string;
+  env: Record<string, string>;
+  /** The store the service wrote (its data folder is given for backends that keep one). */
+  openStore(dataDir: string): Promise<Store>;
 }
 
-const kinds: Kind[] = [
-  {
-    name: 'get_solde.php',
-    send: (c, who) => c.post('get_solde.php', { id: who.id }, { cookie: who.cookie }),
-  },
-  {
-    name: 'get_tranc.php',
-    send: (c, who) => c.post('get_tranc.php', { id: who.id }, { cookie: who.cookie }),
-  },
-  {
-    name: 'paiementQr.php',
-    send: (c, who, other) =>
-      c.post(
-        'paiementQr.php',
-        { id_marchand: other.id, montant: '10.2', id_client: who.id },
-        { cookie: who.cookie },
-      ),
-  },
-];
+export const sqliteSetup: ServiceSetup = {
+  label: 'SQLite, 1 process',
+  env: {},
+  openStore: async (dataDir) => openSqliteStore({ dataDir }),
+};
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+/** The setups loaded by `npm run bench`; a backend that can run here adds its own. */
+export const serviceSetups: ServiceSetup[] = [sqliteSetup];
+
+/** Runs a script of bench/load/ as a process of its own; gives what it printed. */
+function runScript(script: string, input: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', script)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${script} exited ${code}`))));
+    child.stdin.end(input);
+  });
 }
 
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quibel-bench-'));
-  // The demo facilities: the merchants are funded through the stand-in page and activated from the outbox.
-  const app = await build({ dataDir, demo: true });
-  try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as { port: number };
-    const client = new ServiceClient(httpTransport(`http://127.0.0.1:${port}`));
-    const merchants: SignedIn[] = [];
-    for (let i = 0; i < 4; i++) {
-      const merchant = await client.createMerchant();
-      await client.fund(merchant.id, '1000000');
-      merchants.push(merchant);
-    }
+const drive = async (plan: LoadPlan): Promise<LoadReport> =>
+  JSON.parse(await runScript('client.ts', JSON.stringify(plan))) as LoadReport;
 
-    const latencies = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
-    let failures = 0;
-    let next = 0;
-    const started = performance.now();
-    const deadline = started + maxSeconds * 1000;
-    const lane = async () => {
-      while (next < totalRequests && performance.now() < deadline) {
-        const n = next++;
-        const kind = kinds[n % kinds.length]!;
-        const who = merchants[n % merchants.length]!;
-        const other = merchants[(n + 1) % merchants.length]!;
-        const t0 = performance.now();
-        try {
-          await kind.send(client, who, other);
-          latencies.get(kind.name)!.push(performance.now() - t0);
-        } catch {
-          failures += 1;
-        }
+/** Starts the ceiling's process and waits for its address. */
+async function startCeiling(): Promise<{ origin: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', 'ceiling.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = out.match(/ceiling: (http:\/\/[\d.:]+)/)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`the ceiling exited (${code}) before listening`)));
+  });
+  return {
+    origin,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Runs `work` over the items, `width` at a time. */
+async function inParallel<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        results[i] = await work(items[i]!);
       }
-    };
-    await Promise.all(Array.from({ length: concurrency }, lane));
-    const seconds = (performance.now() - started) / 1000;
-    const done = [...latencies.values()].reduce((sum, list) => sum + list.length, 0);
+    }),
+  );
+  return results;
+}
 
-    console.log(
-      `${done} requests in ${seconds.toFixed(2)} s with ${concurrency} concurrent clients: ${(done / seconds).toFixed(0)} requests/s${failures ? `, ${failures} failed` : ''}`,
-    );
-    console.log('request            count    p50 ms   p90 ms   p99 ms   max ms');
-    for (const [name, list] of latencies) {
-      const sorted = [...list].sort((a, b) => a - b);
-      const cells = [50, 90, 99, 100].map((p) => percentile(sorted, p).toFixed(1).padStart(8));
-      console.log(`${name.padEnd(17)}${String(list.length).padStart(7)} ${cells.join(' ')}`);
+export interface LoadRow {
+  label: string;
+  report: LoadReport;
+}
+
+const payment = { montant: '10.2', payer: 1020, payee: 1000 }; // in centimes, commission inside
+const funding = 1_000_000; // XOF per payer
+
+/**
+ * Loads one service setup at each rate, one after the other on the same service, then checks its
+ * ledger. Gives the rows and what is wrong with the ledger, if anything.
+ */
+export async function loadService(setup: ServiceSetup): Promise<{ rows: LoadRow[]; problems: string[] }> {
+  const service = await startServiceProcess({ env: setup.env });
+  const rows: LoadRow[] = [];
+  const successes = new Array<number>(pairs).fill(0);
+  let unanswered = 0;
+  let people: { payer: SignedIn; payee: SignedIn }[];
+  try {
+    const client = service.client;
+    const merchants = await inParallel(Array.from({ length: 2 * pairs }), 8, () => client.createMerchant());
+    people = Array.from({ length: pairs }, (_, k) => ({
+      payer: merchants[k]!,
+      payee: merchants[pairs + k]!,
+    }));
+    await inParallel(people, 8, ({ payer }) => client.fund(payer.id, String(funding)));
+    const requests = people.map(({ payer, payee }) => ({
+      body: new URLSearchParams({
+        id_marchand: payee.id,
+        montant: payment.montant,
+        id_client: payer.id,
+      }).toString(),
+      cookie: payer.cookie,
+    }));
+    for (const rate of rates) {
+      const report = await drive({
+        origin: service.origin,
+        path: '/zelora/paiementQr.php',
+        requests,
+        rate,
+        warmupSeconds,
+        seconds,
+        connections,
+        successText: 'success',
+      });
+      report.successes.forEach((n, k) => {
+        successes[k]! += n;
+      });
+      unanswered += report.failures;
+      rows.push({ label: setup.label, report });
     }
-    const problems = await app.context.store.checkInvariants();
-    console.log(problems.length === 0 ? 'ledger invariants hold' : `LEDGER PROBLEMS: ${problems.join('; ')}`);
   } finally {
-    await app.close();
+    await service.stop();
+  }
+  const store = await setup.openStore(service.dataDir);
+  try {
+    const problems = await store.checkInvariants();
+    // Every answered success is in the ledger, and nothing else is: each payer holds its funding
+    // less exactly its successes, each payee exactly its successes (when every request was answered).
+    for (const [k, { payer, payee }] of people.entries()) {
+      const [from, to] = [
+        await store.merchantById(Number(payer.id)),
+        await store.merchantById(Number(payee.id)),
+      ];
+      const paid = funding * 100 - (await store.balance(from!.accountId!));
+      const received = await store.balance(to!.accountId!);
+      const answered = successes[k]!;
+      const fits = (moved: number, each: number) =>
+        unanswered === 0 ? moved === answered * each : moved >= answered * each;
+      if (!fits(paid, payment.payer) || !fits(received, payment.payee)) {
+        problems.push(`pair ${k}: ${answered} successes answered, ${paid} paid and ${received} received`);
+      }
+    }
+    return { rows, problems };
+  } finally {
+    await store.close();
+    service.cleanUp();
+  }
+}
+
+/** The bare route at each rate. */
+export async function loadCeiling(): Promise<LoadRow[]> {
+  const ceiling = await startCeiling();
+  try {
+    const requests = Array.from({ length: 200 }, (_, k) => ({
+      body: new URLSearchParams({
+        from: String(k + 1),
+        to: String(((k + 37) % 200) + 1),
+        amount: '1020',
+      }).toString(),
+    }));
+    const rows: LoadRow[] = [];
+    for (const rate of rates) {
+      const report = await drive({
+        origin: ceiling.origin,
+        path: '/pay',
+        requests,
+        rate,
+        warmupSeconds,
+        seconds,
+        connections,
+        successText: 'success',
+      });
+      rows.push({ label: 'bare Fastify + better-sqlite3', report });
+    }
+    return rows;
+  } finally {
+    await ceiling.stop();
+  }
+}
+
+/** The median time of `read`, called `times` times in a row, in milliseconds. */
+async function medianTime(times: number, read: () => Promise<unknown>): Promise<number> {
+  const spent: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t0 = performance.now();
+    await read();
+    spent.push(performance.now() - t0);
+  }
+  return spent.sort((a, b) => a - b)[Math.floor(times / 2)]!;
+}
+
+export interface ListCost {
+  operations: number;
+  /** The store's own read of the ten newest debits, in this process. */
+  storeMs: number;
+  /** get_tranc.php over HTTP at a low open-loop rate: the latency of one list, not a queue. */
+  report: LoadReport;
+}
+
+/** The debit list of an account with 100 operations and of one with `longHistory`, on one service. */
+export async function transactionListCost(setup: ServiceSetup): Promise<ListCost[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibel-bench-history-'));
+  const password = 'bench-history';
+  const store = await setup.openStore(dataDir);
+  const accounts: { mail: string; operations: number; storeMs: number }[] = [
+    { mail: 'short.history@bench.quibel.example', operations: 100, storeMs: 0 },
+    { mail: 'long.history@bench.quibel.example', operations: longHistory, storeMs: 0 },
+  ];
+  try {
+    const fee = store.system.fee;
+    for (const [i, account] of accounts.entries()) {
+      const created = await store.createMerchant({
+        mail: account.mail,
+        tel: `+2237000900${i}`,
+        nom: 'Banc',
+        prenom: 'Essai',
+        nomCom: `Historique ${account.operations}`,
+        passwordHash: await hashPassword(password),
+        codeHash: 'unused',
+        codeExpiresAt: new Date(Date.now() + 60_000),
+      });
+      if (created.kind !== 'created') throw new Error('history merchant not created');
+      const activated = await store.activate(created.id);
+      if (activated.kind !== 'activated') throw new Error('history merchant not activated');
+      const own = activated.merchant.accountId!;
+      await store.move({
+        kind: 'fond',
+        payeeLabel: 'x',
+        payerLabel: 'Ajout de fonds',
+        legs: [{ from: store.system.external, to: own, amount: account.operations * payment.payer }],
+      });
+      for (let done = 0; done < account.operations; done += 1000) {
+        const batch = Math.min(1000, account.operations - done);
+        await Promise.all(
+          Array.from({ length: batch }, () =>
+            store.move({
+              kind: 'paiement_qr',
+              payeeLabel: 'Boutique du banc',
+              payerLabel: activated.merchant.nomCom,
+              legs: [
+                { from: own, to: store.system.payout, amount: payment.payee },
+                { from: own, to: fee, amount: payment.payer - payment.payee },
+              ],
+            }),
+          ),
+        );
+      }
+      account.storeMs = await medianTime(2000, () => store.recentDebits(own, 10));
+    }
+  } finally {
+    await store.close();
+  }
+  const service = await startServiceProcess({ dataDir, env: setup.env });
+  try {
+    const rows: ListCost[] = [];
+    for (const account of accounts) {
+      const who = await service.client.signIn(account.mail, password);
+      const report = await drive({
+        origin: service.origin,
+        path: '/zelora/get_tranc.php',
+        requests: [{ body: new URLSearchParams({ id: who.id }).toString(), cookie: who.cookie }],
+        rate: listRate,
+        warmupSeconds: 1,
+        seconds: listSeconds,
+        connections,
+        successText: '',
+      });
+      rows.push({ operations: account.operations, storeMs: account.storeMs, report });
+    }
+    return rows;
+  } finally {
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const cell = (value: number, width = 9, digits = 1) => value.toFixed(digits).padStart(width);
+
+function printRows(rows: LoadRow[]) {
+  console.log(
+    `${'paiementQr.php'.padEnd(34)}  offered  achieved   p50 ms   p99 ms p99.9 ms   max ms  other answers`,
+  );
+  for (const { label, report } of rows) {
+    const others = Object.entries(report.otherAnswers)
+      .map(([text, n]) => `${n}× ${text}`)
+      .concat(report.failures ? [`${report.failures} unanswered`] : [])
+      .join('; ');
+    console.log(
+      `${label.padEnd(34)}${cell(report.offered, 9, 0)}${cell(report.achieved, 10, 0)}${cell(report.latencyMs.p50)}${cell(report.latencyMs.p99)}${cell(report.latencyMs.p999)}${cell(report.latencyMs.max)}  ${others || '-'}`,
+    );
+  }
+}
+
+const machine = () =>
+  `${availableParallelism()} cores, load average ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}`;
+
+export async function run(): Promise<void> {
+  console.log(
+    `open loop, ${connections} keep-alive connections, ${pairs} payers paying ${pairs} payees; ${seconds} s measured after ${warmupSeconds} s of warm-up per rate (${machine()})`,
+  );
+  const rows: LoadRow[] = [];
+  const ledgers: string[] = [];
+  for (const setup of serviceSetups) {
+    const loaded = await loadService(setup);
+    rows.push(...loaded.rows);
+    ledgers.push(
+      `${setup.label}: ${loaded.problems.length === 0 ? 'invariants hold, every answered success is in the ledger' : `LEDGER PROBLEMS: ${loaded.problems.join('; ')}`}`,
+    );
+  }
+  const ceiling = await loadCeiling();
+  printRows([...rows, ...ceiling]);
+  for (const rate of rates) {
+    const top = ceiling.find((r) => r.report.offered === rate)?.report.achieved;
+    for (const row of rows.filter((r) => r.report.offered === rate)) {
+      if (top)
+        console.log(
+          `at ${rate}/s offered, ${row.label} achieves ${(row.report.achieved / top).toFixed(2)}× the ceiling`,
+        );
+    }
+  }
+  for (const line of ledgers) console.log(`ledger after the run, ${line}`);
+  console.log(`(${machine()})`);
+
+  const lists = await transactionListCost(sqliteSetup);
+  console.log(
+    `the ten newest debits: operations  store read ms  get_tranc.php at ${listRate}/s: p50 ms   p99 ms p99.9 ms`,
+  );
+  for (const { operations, storeMs, report } of lists) {
+    const { p50, p99, p999 } = report.latencyMs;
+    console.log(
+      `${String(operations).padStart(32)}${cell(storeMs, 15, 3)}${cell(p50, 30, 2)}${cell(p99, 9, 2)}${cell(p999, 9, 2)}`,
+    );
+  }
+  const [short, long] = lists;
+  console.log(
+    `with ${long!.operations} operations over with ${short!.operations}: store read ${(long!.storeMs / short!.storeMs).toFixed(2)}×, get_tranc.php p50 ${(long!.report.latencyMs.p50 / short!.report.latencyMs.p50).toFixed(2)}×`,
+  );
 }
