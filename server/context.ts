@@ -24,6 +24,8 @@ export interface Limits {
   codeLifetimeMs: number;
   sessionLifetimeMs: number;
   paymentRequestLifetimeMs: number;
+  /** How long the one-time key of a hosted page's form stays good. */
+  formKeyLifetimeMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -36,6 +38,7 @@ export const defaultLimits: Limits = {
   codeLifetimeMs: 60 * 60 * 1000,
   sessionLifetimeMs: 30 * 24 * 3600 * 1000,
   paymentRequestLifetimeMs: 7 * 24 * 3600 * 1000,
+  formKeyLifetimeMs: 60 * 60 * 1000,
 };
 
 export interface Context {

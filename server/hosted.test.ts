@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ServiceClient, SignedIn } from '../e2e/support/reference-service';
 import { buildSignin } from './app';
-import { serviceForEachTest } from './testing';
+import { serviceForEachTest, startTestService } from './testing';
 
 const service = serviceForEachTest();
 
@@ -180,6 +180,99 @@ describe('hosted pages', () => {
       expect(answer.text).toContain('Opération impossible');
     }
     expect(await service().snapshot()).toEqual(before);
+  });
+});
+
+describe('one-time keys', () => {
+  const keyOf = (page: string) => page.match(/name="jeton" value="([^"]+)"/)?.[1];
+  const refused = 'Ce formulaire n’est plus valable : rouvrez la page.';
+
+  test('a self-made key, as the review sent with fnd=1e9, credits nothing', async () => {
+    const { client } = service();
+    const awa = await client.createMerchant();
+    const before = await service().snapshot();
+    const answer = await client.send({
+      method: 'POST',
+      path: `/zelora/fond.php?idU=${awa.id}&fnd=1e9`,
+      form: { jeton: 'cle-faite-maison-0123456789', methode: 'orange_money' },
+    });
+    expect(answer.text).toContain(refused);
+    expect(await service().snapshot()).toEqual(before);
+  });
+
+  interface Moved {
+    name: string;
+    /** Where the key was issued, and where it is then sent. */
+    issued(w: World): string;
+    sent(w: World): string;
+  }
+  const moves: Moved[] = [
+    {
+      name: 'another amount',
+      issued: (w) => `/zelora/fond.php?idU=${w.awa.id}&fnd=1`,
+      sent: (w) => `/zelora/fond.php?idU=${w.awa.id}&fnd=1000000000`,
+    },
+    {
+      name: 'another payee',
+      issued: (w) => `/zelora/paiementQr_other.php?id_marchand=${w.awa.id}&montant=102`,
+      sent: (w) => `/zelora/paiementQr_other.php?id_marchand=${w.moussa.id}&montant=102`,
+    },
+    {
+      name: 'another page',
+      issued: (w) => `/zelora/fond.php?idU=${w.awa.id}&fnd=100`,
+      sent: (w) => `/zelora/paiementQr_other.php?id_marchand=${w.awa.id}&montant=100`,
+    },
+    {
+      name: 'another recipient of a send',
+      issued: (w) => `/zelora/env.php?idU=${w.awa.id}&fnd=10&mailDest=a%40example.ml&mtf=&nom_complet=`,
+      sent: (w) => `/zelora/env.php?idU=${w.awa.id}&fnd=10&mailDest=b%40example.ml&mtf=&nom_complet=`,
+    },
+  ];
+  for (const m of moves) {
+    test(`a key moved to ${m.name} pays nothing there, and still pays once where it was issued`, async () => {
+      const { client } = service();
+      const w = { client, awa: await client.createMerchant(), moussa: await client.createMerchant() };
+      const shown = await client.send({ method: 'GET', path: m.issued(w) });
+      const jeton = keyOf(shown.text)!;
+      const before = await service().snapshot();
+      const moved = await client.send({
+        method: 'POST',
+        path: m.sent(w),
+        form: { jeton, methode: shown.text.includes('value="carte"') ? 'carte' : 'orange_money' },
+      });
+      expect(moved.text).toContain(refused);
+      expect(await service().snapshot()).toEqual(before);
+      const methode = shown.text.match(/name="methode" value="([^"]+)"/)![1]!;
+      const paid = await client.send({ method: 'POST', path: m.issued(w), form: { jeton, methode } });
+      expect(paid.text).toContain('Paiement effectué');
+    });
+  }
+
+  test('a key is kept as a digest and ends after its hour', async () => {
+    let clock = new Date('2025-03-07T10:00:00Z');
+    const timed = await startTestService({ now: () => clock });
+    try {
+      const awa = await timed.client.createMerchant();
+      const path = `/zelora/fond.php?idU=${awa.id}&fnd=100`;
+      const jeton = keyOf((await timed.client.send({ method: 'GET', path })).text)!;
+      expect(await timed.place.everything()).not.toContain(jeton);
+      clock = new Date('2025-03-07T11:00:01Z');
+      const late = await timed.client.send({ method: 'POST', path, form: { jeton, methode: 'carte' } });
+      expect(late.text).toContain(refused);
+      expect(await timed.client.balance(await timed.client.signIn(awa.mail, awa.password))).toBe('0');
+      expect(await timed.store.checkInvariants()).toEqual([]);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  test('the pages name a merchant by its shop, never by its mail', async () => {
+    const { client } = service();
+    const w = { client, awa: await client.createMerchant(), moussa: await client.createMerchant() };
+    for (const p of pages) {
+      const shown = await client.send({ method: 'GET', path: p.path(w) });
+      expect(shown.text, p.name).not.toContain(w.awa.mail);
+    }
   });
 });
 

@@ -23,8 +23,10 @@ import { refusals } from '../texts';
 // The pages the app opens in its in-app browser. A GET shows what will happen, with every value of
 // the query escaped; a POST to the same address and query does it and answers a result page. The
 // Orange Money and card payments are stand-ins: their money comes from outside the ledger, through
-// the external account. Each form carries a one-time `jeton`, so sending the same form twice
-// (a reload, a double tap) pays once. Every page answers 200, even a refusal, since the in-app
+// the external account. Each form carries a one-time `jeton` that the GET issued for that very
+// address (kept as a digest), so a made-up key, or one moved to another amount or payee, pays
+// nothing, and sending the same form twice (a reload, a double tap) pays once. A payee is named by
+// its shop only, never by its mail. Every page answers 200, even a refusal, since the in-app
 // browser would report another status as a load error.
 
 type Method = 'orange_money' | 'carte';
@@ -78,7 +80,7 @@ function detailList(details: [string, string | Markup][]): Markup {
   return html`<dl>${details.map(([term, value]) => html`<dt>${term}</dt><dd>${value}</dd>`)}</dl>`;
 }
 
-function planPage(plan: Plan, methods: readonly Method[]): string {
+function planPage(plan: Plan, methods: readonly Method[], key: string): string {
   const choice =
     methods.length > 1
       ? html`<fieldset><legend>Moyen de paiement</legend>${methods.map(
@@ -88,7 +90,7 @@ function planPage(plan: Plan, methods: readonly Method[]): string {
       : html`<input type="hidden" name="methode" value="${methods[0]!}">`;
   return page(
     plan.title,
-    html`<div class="card"><h1>${plan.title}</h1>${detailList(plan.details)}<form method="post"><input type="hidden" name="jeton" value="${newSecret(16)}">${choice}<p class="note">Page de démonstration : aucun argent réel n’est prélevé.</p><button type="submit">Payer ${fcfa(plan.toPay)}</button></form></div>`,
+    html`<div class="card"><h1>${plan.title}</h1>${detailList(plan.details)}<form method="post"><input type="hidden" name="jeton" value="${key}">${choice}<p class="note">Page de démonstration : aucun argent réel n’est prélevé.</p><button type="submit">Payer ${fcfa(plan.toPay)}</button></form></div>`,
   );
 }
 
@@ -118,7 +120,7 @@ export function hostedRoutes(ctx: Context) {
       return {
         title: 'Ajouter de l’argent à votre solde',
         details: [
-          ['Compte', `${merchant.nomCom} (${merchant.mail})`],
+          ['Compte', merchant.nomCom],
           ['Montant', fcfa(amount.centimes)],
         ],
         toPay: amount.centimes,
@@ -236,18 +238,31 @@ export function hostedRoutes(ctx: Context) {
       app.get(definition.path, async (request, reply) => {
         const plan = await planOf(definition, request);
         if ('refusal' in plan) return refusalPage(reply, plan.refusal);
-        return sendPage(reply, planPage(plan, definition.methods));
+        // The form's one-time key is ours, bound to this very page: its address names the page, the
+        // amount and the payee, and the form posts back to it.
+        const key = newSecret(24);
+        await store.issueFormKey({
+          keyHash: digest(key),
+          bindingHash: digest(request.url),
+          expiresAt: new Date(ctx.now().getTime() + ctx.limits.formKeyLifetimeMs),
+        });
+        return sendPage(reply, planPage(plan, definition.methods, key));
       });
       app.post(definition.path, async (request, reply) => {
         const plan = await planOf(definition, request);
         if ('refusal' in plan) return refusalPage(reply, plan.refusal);
         const form = readFields(request.body, pageFields);
-        if ('refusal' in form || !oneTimeKey.test(form.values.jeton)) {
+        const keyHash =
+          'refusal' in form || !oneTimeKey.test(form.values.jeton) ? undefined : digest(form.values.jeton);
+        // A key we did not hand out for exactly this address (made up, ended, or taken from a page
+        // for another amount or payee) pays nothing.
+        const bound = keyHash === undefined ? undefined : await store.formKeyBinding(keyHash, ctx.now());
+        if ('refusal' in form || keyHash === undefined || bound !== digest(request.url)) {
           return refusalPage(reply, 'Ce formulaire n’est plus valable : rouvrez la page.');
         }
         const method = form.values.methode as Method;
         if (!definition.methods.includes(method)) return refusalPage(reply, refusals.invalidRequest);
-        const moved = await store.move({ ...plan.move(method), onceKey: `page:${form.values.jeton}` });
+        const moved = await store.move({ ...plan.move(method), onceKey: `page:${keyHash}` });
         return outcomePage(reply, moved, plan.done);
       });
     }

@@ -521,6 +521,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       );
       return row!.id;
     },
+    async issueFormKey(key) {
+      await pool.query(
+        `DELETE FROM form_keys WHERE key_hash IN
+           (SELECT key_hash FROM form_keys WHERE expires_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [now()],
+      );
+      await pool.query('INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES ($1, $2, $3)', [
+        key.keyHash,
+        key.bindingHash,
+        key.expiresAt,
+      ]);
+    },
+    async formKeyBinding(keyHash, at) {
+      const row = await one<{ binding_hash: string }>(
+        'SELECT binding_hash FROM form_keys WHERE key_hash = $1 AND expires_at > $2',
+        [keyHash, at],
+      );
+      return row?.binding_hash;
+    },
     async paymentRequestByToken(tokenHash) {
       return toPaymentRequest(
         await one<PaymentRequestRow>(

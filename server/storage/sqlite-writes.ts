@@ -15,6 +15,7 @@ import { type MerchantRow, toMerchant } from './rows';
 import type {
   AccountId,
   AccountRef,
+  FormKey,
   Mail,
   Merchant,
   MerchantId,
@@ -42,6 +43,7 @@ export type WriteCommand =
   | { kind: 'returnAttempt'; ticket: AttemptTicket }
   | { kind: 'move'; at: string; move: Move }
   | { kind: 'createPaymentRequest'; at: string; request: NewPaymentRequest }
+  | { kind: 'issueFormKey'; at: string; key: FormKey }
   | { kind: 'addMail'; at: string; mail: Omit<Mail, 'at'> };
 
 export interface WriteResults {
@@ -56,6 +58,7 @@ export interface WriteResults {
   returnAttempt: null;
   move: MoveResult;
   createPaymentRequest: number;
+  issueFormKey: null;
   addMail: null;
 }
 
@@ -148,6 +151,10 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertMail: db.prepare('INSERT INTO outbox (recipient, subject, text, at) VALUES (?, ?, ?, ?)'),
+    insertFormKey: db.prepare('INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES (?, ?, ?)'),
+    pruneFormKeys: db.prepare(
+      'DELETE FROM form_keys WHERE key_hash IN (SELECT key_hash FROM form_keys WHERE expires_at <= ? LIMIT 100)',
+    ),
   };
   const tx = {
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -306,6 +313,10 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
       }
       case 'addMail':
         q.insertMail.run(c.mail.to, c.mail.subject, c.mail.text, c.at);
+        return null;
+      case 'issueFormKey':
+        q.pruneFormKeys.run(c.at);
+        q.insertFormKey.run(c.key.keyHash, c.key.bindingHash, c.key.expiresAt.toISOString());
         return null;
     }
   };

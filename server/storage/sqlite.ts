@@ -116,6 +116,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
          EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
        FROM payment_requests WHERE token_hash = ?`,
     ),
+    formKey: db.prepare('SELECT binding_hash FROM form_keys WHERE key_hash = ? AND expires_at > ?'),
     mails: db.prepare('SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT ?'),
     mailsTo: db.prepare(
       'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
@@ -230,6 +231,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     createPaymentRequest(request) {
       return writer.write({ kind: 'createPaymentRequest', at: iso(), request });
+    },
+    async issueFormKey(key) {
+      await writer.write({ kind: 'issueFormKey', at: iso(), key });
+    },
+    async formKeyBinding(keyHash, at) {
+      const row = q.formKey.get(keyHash, at.toISOString()) as { binding_hash: string } | undefined;
+      return row?.binding_hash;
     },
     async paymentRequestByToken(tokenHash) {
       return toPaymentRequest(q.paymentRequest.get(tokenHash) as PaymentRequestRow | undefined);

@@ -113,6 +113,12 @@ export interface NewPaymentRequest extends Omit<PaymentRequest, 'id' | 'paid'> {
   tokenHash: string;
 }
 
+export interface FormKey {
+  keyHash: string;
+  bindingHash: string;
+  expiresAt: Date;
+}
+
 export interface Mail {
   to: string;
   subject: string;
@@ -186,6 +192,15 @@ export interface Store {
   move(move: Move): Promise<MoveResult>;
   recentDebits(account: AccountId, limit: number): Promise<TransactionLine[]>;
   recentCredits(account: AccountId, limit: number): Promise<TransactionLine[]>;
+
+  /**
+   * Keeps a one-time key that a hosted page handed out: the digest of the key, the digest of what
+   * it is bound to (the page's address with its query) and its end. Keys past their end may be
+   * deleted on the way.
+   */
+  issueFormKey(key: FormKey): Promise<void>;
+  /** The binding digest of a key issued and not yet ended at `now`; undefined for any other. */
+  formKeyBinding(keyHash: string, now: Date): Promise<string | undefined>;
 
   createPaymentRequest(request: NewPaymentRequest): Promise<number>;
   paymentRequestByToken(tokenHash: string): Promise<PaymentRequest | undefined>;
