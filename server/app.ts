@@ -14,6 +14,7 @@ import { sendText } from './answers';
 import { defaultMailFrom } from './config';
 import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
+import { calendarRoutes } from './routes/calendar';
 import { hostedRoutes } from './routes/hosted';
 import { outboxRoutes } from './routes/outbox';
 import { protocolRoutes } from './routes/protocol';
@@ -210,6 +211,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));
+  await app.register(calendarRoutes(context));
   if (options.appDir) {
     await app.register(fastifyStatic, { root: resolve(options.appDir), prefix: '/', index: 'index.html' });
   }

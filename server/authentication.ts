@@ -61,6 +61,16 @@ export async function openSession(
   return { token, sessionNumber };
 }
 
+/** The active merchant whose live session the request's cookie holds, if any. */
+export async function cookieMerchant(ctx: Context, request: FastifyRequest): Promise<Merchant | undefined> {
+  const cookie = readCookie(request.headers.cookie, sessionCookieName);
+  if (!cookie) return undefined;
+  const id = await ctx.store.merchantOfSession(digest(cookie));
+  if (id === undefined) return undefined;
+  const merchant = await ctx.store.merchantById(id);
+  return merchant?.active ? merchant : undefined;
+}
+
 /**
  * The merchant that the request's session cookie stands for, when it is the one the request names;
  * otherwise the refusal to answer.
@@ -71,12 +81,9 @@ export async function sessionMerchant(
   named: { id: MerchantId } | { mail: string } | undefined,
 ): Promise<{ merchant: Merchant } | { refusal: string }> {
   if (!originAllowed(ctx, request)) return { refusal: refusals.badOrigin };
-  const cookie = readCookie(request.headers.cookie, sessionCookieName);
-  if (!cookie || !named) return { refusal: refusals.noSession };
-  const id = await ctx.store.merchantOfSession(digest(cookie));
-  if (id === undefined) return { refusal: refusals.noSession };
-  const merchant = await ctx.store.merchantById(id);
-  if (!merchant?.active) return { refusal: refusals.noSession };
+  if (!named) return { refusal: refusals.noSession };
+  const merchant = await cookieMerchant(ctx, request);
+  if (!merchant) return { refusal: refusals.noSession };
   const same = 'id' in named ? named.id === merchant.id : named.mail === merchant.mail;
   return same ? { merchant } : { refusal: refusals.noSession };
 }

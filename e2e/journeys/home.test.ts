@@ -54,3 +54,27 @@ test('a demo merchant signs in and sees the balance and the recent transactions'
   await page.waitForURL(/index\.html$/);
   await expect(page.locator('#mail')).toHaveValue('');
 });
+
+test("the home screen's own requests all succeed; the calendar marks today's moves", async ({ page }) => {
+  const merchant = await client.signIn(demo.mail, demo.password);
+  await client.fund(merchant.id, '700');
+  const failed: string[] = [];
+  const errors: string[] = [];
+  page.on('response', (r) => {
+    // The browser asks for a favicon by itself; the app does not.
+    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) failed.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+  });
+  await signInThroughTheApp(page);
+  const today = new Date().toISOString().slice(0, 10);
+  const day = page.locator(`#my-calendar_${today}`);
+  await expect(day).toHaveClass(/\bqc-event\b/);
+  await expect(day).toHaveAttribute('title', /^\d+ opérations?, net [+-]?\d/);
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+  expect(errors).toEqual([]);
+  await expectNoMessageBox(page);
+});

@@ -271,4 +271,10 @@ CREATE TABLE form_keys (
 CREATE INDEX form_keys_by_end ON form_keys(expires_at);
 `,
   },
+  {
+    version: 3,
+    name: 'operations by time, for the days of a month on which an account moved',
+    sqlite: 'CREATE INDEX operations_by_time ON operations(created_at);',
+    postgres: 'CREATE INDEX operations_by_time ON operations(created_at);',
+  },
 ];

@@ -19,10 +19,12 @@ import {
   toMail,
   toMerchant,
   toPaymentRequest,
+  widened,
 } from './rows';
 import type {
   AccountId,
   AccountRef,
+  ActiveDay,
   Merchant,
   MerchantId,
   Move,
@@ -110,6 +112,30 @@ export function transactionListSql(side: 'debit' | 'credit'): string {
      JOIN operations o ON o.id = l.operation_id
      ORDER BY l.operation_id DESC`;
 }
+
+/**
+ * The days on which an account's money moved, between two times: the span's first and last
+ * operation through `operations_by_time`, then the account's transfers among those ids through its
+ * (account, operation) indexes, summed per operation, and only those operations read by their key,
+ * so a month costs what the month holds. Days are UTC, Bamako's time.
+ */
+export const activeDaysSql = `WITH span (lo, hi) AS (
+    SELECT (SELECT id FROM operations WHERE created_at >= $2 ORDER BY created_at LIMIT 1),
+           (SELECT id FROM operations WHERE created_at < $3 ORDER BY created_at DESC LIMIT 1)
+  )
+  SELECT to_char(o.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day,
+         COUNT(*) AS operations, SUM(m.net) AS net
+  FROM (
+    SELECT operation_id, SUM(amount) AS net FROM (
+      SELECT operation_id, amount FROM transfers WHERE credit_account = $1
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+      UNION ALL
+      SELECT operation_id, -amount FROM transfers WHERE debit_account = $1
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+    ) moved GROUP BY operation_id
+  ) m JOIN operations o ON o.id = m.operation_id
+  WHERE o.created_at >= $4 AND o.created_at < $5
+  GROUP BY day ORDER BY day`;
 
 /** A transaction's wish to end without writing anything, with what to answer. */
 class Rollback<T> {
@@ -512,6 +538,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async recentCredits(account, limit) {
       return (await pool.query<LineRow>(credits, [account, limit])).rows.map(toLine);
+    },
+    async activeDays(account, from, to) {
+      const [lo, hi] = widened(from, to);
+      return (await pool.query<ActiveDay>(activeDaysSql, [account, lo, hi, from, to])).rows;
     },
     async createPaymentRequest(r) {
       const row = await one<{ id: number }>(

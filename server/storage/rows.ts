@@ -109,3 +109,15 @@ export function invariantProblems(reading: {
   }
   return problems;
 }
+
+/**
+ * How far apart the clocks that stamp operations may be. An account's active days are read from
+ * the operations between two times, found by time and then by id: ids follow the order of the
+ * writes, times the clock of whoever wrote them, so the ids are looked for this much wider.
+ */
+export const clockSlackMs = 60 * 60 * 1000;
+
+/** The operations' time window of a month, widened by the clock slack on both sides. */
+export function widened(from: Date, to: Date): [Date, Date] {
+  return [new Date(from.getTime() - clockSlackMs), new Date(to.getTime() + clockSlackMs)];
+}

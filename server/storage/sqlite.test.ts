@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LedgerFault } from '../ledger';
-import { openSqliteStore, type SqliteStoreOptions, transactionListSql } from './sqlite';
+import { activeDaysSql, openSqliteStore, type SqliteStoreOptions, transactionListSql } from './sqlite';
 import type { AccountId, Merchant, Move, Store } from './store';
 
 // The SQLite store on its own: its group commit, its transaction lists and what it keeps in memory.
@@ -196,6 +196,36 @@ describe('the transaction lists', () => {
         expect(plan.join('\n')).toMatch(new RegExp(`USING INDEX transfers_${side}ed`));
         expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
       }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("an account's active days", () => {
+  test("are read through the indexes: the month's span by time, then the account's transfers", async () => {
+    const { store, reader } = open();
+    const a = await activeMerchant(store);
+    for (let i = 0; i < 200; i++) await store.move(pay(store.system.external, a.accountId!, 100));
+    const db = reader();
+    try {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${activeDaysSql}`)
+        .all({
+          account: 1,
+          spanFrom: '2025-02-28T23',
+          spanTo: '2025-04-01T01',
+          from: '2025-03',
+          to: '2025-04',
+        })
+        .map((row) => (row as { detail: string }).detail)
+        .join('\n');
+      expect(plan).toMatch(/USING (?:COVERING )?INDEX operations_by_time/);
+      expect(plan).toMatch(/USING (?:COVERING )?INDEX transfers_credited/);
+      expect(plan).toMatch(/USING (?:COVERING )?INDEX transfers_debited/);
+      // Every table is reached through an index; none is read whole.
+      expect(plan).toMatch(/SEARCH o USING INTEGER PRIMARY KEY/);
+      expect(plan).not.toMatch(/SCAN (?:o|transfers|operations)\b/);
     } finally {
       db.close();
     }

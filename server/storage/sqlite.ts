@@ -14,9 +14,19 @@ import {
   toMail,
   toMerchant,
   toPaymentRequest,
+  widened,
 } from './rows';
 import { sqliteWriter } from './sqlite-writer';
-import type { AccountId, ActivationCode, Mail, Merchant, MerchantId, Store, SystemAccounts } from './store';
+import type {
+  AccountId,
+  ActivationCode,
+  ActiveDay,
+  Mail,
+  Merchant,
+  MerchantId,
+  Store,
+  SystemAccounts,
+} from './store';
 
 // The embedded store: one SQLite file in WAL mode. Every statement is prepared with placeholders;
 // no value is ever written into SQL text. Money moves inside IMMEDIATE transactions, so the balance
@@ -73,6 +83,30 @@ export function transactionListSql(side: 'debit' | 'credit'): string {
        WHERE t.${side}_account = ? GROUP BY t.operation_id ORDER BY t.operation_id DESC LIMIT ?`;
 }
 
+/**
+ * The days on which an account's money moved, between two times. The first and last operation of
+ * the (widened) span are found through `operations_by_time`, then the account's transfers among
+ * those ids through its (account, operation) indexes, summed per operation, and only those
+ * operations read by their key: a month costs what the month holds, however long the account's
+ * history is. CROSS JOIN keeps SQLite to that order. Days are UTC, Bamako's time.
+ */
+export const activeDaysSql = `WITH span (lo, hi) AS (
+    SELECT (SELECT id FROM operations WHERE created_at >= @spanFrom ORDER BY created_at LIMIT 1),
+           (SELECT id FROM operations WHERE created_at < @spanTo ORDER BY created_at DESC LIMIT 1)
+  )
+  SELECT substr(o.created_at, 1, 10) AS day, COUNT(*) AS operations, SUM(m.net) AS net
+  FROM (
+    SELECT operation_id, SUM(amount) AS net FROM (
+      SELECT operation_id, amount FROM transfers WHERE credit_account = @account
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+      UNION ALL
+      SELECT operation_id, -amount FROM transfers WHERE debit_account = @account
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+    ) GROUP BY operation_id
+  ) m CROSS JOIN operations o ON o.id = m.operation_id
+  WHERE o.created_at >= @from AND o.created_at < @to
+  GROUP BY day ORDER BY day`;
+
 const cacheLimit = 100_000;
 
 export function openSqliteStore(options: SqliteStoreOptions): Store {
@@ -111,6 +145,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     balance: db.prepare('SELECT balance FROM accounts WHERE id = ?'),
     debits: db.prepare(transactionListSql('debit')),
     credits: db.prepare(transactionListSql('credit')),
+    activeDays: db.prepare(activeDaysSql),
     paymentRequest: db.prepare(
       `SELECT id, merchant_id, client_id, amount, article, expires_at,
          EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
@@ -228,6 +263,16 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async recentCredits(account, limit) {
       return (q.credits.all(account, limit) as LineRow[]).map(toLine);
+    },
+    async activeDays(account, from, to) {
+      const [spanFrom, spanTo] = widened(from, to).map((d) => d.toISOString());
+      return q.activeDays.all({
+        account,
+        spanFrom,
+        spanTo,
+        from: from.toISOString(),
+        to: to.toISOString(),
+      }) as ActiveDay[];
     },
     createPaymentRequest(request) {
       return writer.write({ kind: 'createPaymentRequest', at: iso(), request });

@@ -99,6 +99,16 @@ export interface TransactionLine {
   at: Date;
 }
 
+/** A day on which an account's money moved. */
+export interface ActiveDay {
+  /** The day in UTC (Bamako's time), as 2025-03-07. */
+  day: string;
+  /** How many operations moved the account's money that day. */
+  operations: number;
+  /** What they left the account: its credits less its debits. */
+  net: Centimes;
+}
+
 export interface PaymentRequest {
   id: number;
   merchantId: MerchantId;
@@ -192,6 +202,8 @@ export interface Store {
   move(move: Move): Promise<MoveResult>;
   recentDebits(account: AccountId, limit: number): Promise<TransactionLine[]>;
   recentCredits(account: AccountId, limit: number): Promise<TransactionLine[]>;
+  /** The days from `from` up to `to` (not included) on which the account's money moved, in order. */
+  activeDays(account: AccountId, from: Date, to: Date): Promise<ActiveDay[]>;
 
   /**
    * Keeps a one-time key that a hosted page handed out: the digest of the key, the digest of what
