@@ -22,6 +22,9 @@ export default defineConfig({
   use: {
     launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
     trace: 'off',
+    // A service worker would answer the next pages from its copy, past the routes a test sets up;
+    // only the offline tests let it run.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -1,8 +1,12 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { screenNames } from './app/names.ts';
-import { checkOrigin, originSettingNames } from './app/settings-check.ts';
-import { sharedHeadPlugin } from './build/shared-head.ts';
+import { checkOrigin, defaultServiceOrigin, originSettingNames } from './app/settings-check.ts';
+import { pagePolicy } from './build/content-policy.ts';
+import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
+import { sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
+import { webManifestPlugin } from './build/web-manifest.ts';
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -13,11 +17,16 @@ export default defineConfig(({ mode, command }) => {
     const problem = checkOrigin(name, value, production);
     if (problem) throw new Error(problem);
   }
+  const serviceOrigin = new URL(env.VITE_SERVICE_ORIGIN || defaultServiceOrigin).origin;
   return {
     root: 'app',
     base: './',
     publicDir: 'public',
-    plugins: [sharedHeadPlugin()],
+    plugins: [
+      sharedHeadPlugin(sharedHead(pagePolicy(serviceOrigin))),
+      webManifestPlugin(),
+      VitePWA(offlineCopy),
+    ],
     envDir: process.cwd(),
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),
@@ -27,6 +36,7 @@ export default defineConfig(({ mode, command }) => {
         input: Object.fromEntries(
           screenNames.map((n) => [n, resolve(import.meta.dirname, 'app', `${n}.html`)]),
         ),
+        output: { chunkFileNames: chunkFileName },
       },
     },
     server: {

@@ -3,6 +3,9 @@
 
 export const originSettingNames = ['VITE_SERVICE_ORIGIN', 'VITE_SIGNIN_ORIGIN'] as const;
 
+/** The service origin when none is set: the reference service that `npm start` runs here. */
+export const defaultServiceOrigin = 'http://localhost:8787';
+
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Returns a problem to report, or null when the origin may be used in this kind of build. */

@@ -1,3 +1,5 @@
+import { defaultServiceOrigin } from './settings-check';
+
 // Settings are fixed when the app is built (Vite environment variables); the app has no settings
 // screen. The defaults point at the reference service that `npm start` runs on this machine.
 
@@ -13,7 +15,7 @@ const env = import.meta.env;
 
 export const settings = {
   /** Scheme and host of the service; every request and most hosted pages lie under it. */
-  serviceOrigin: origin(env.VITE_SERVICE_ORIGIN, 'http://localhost:8787'),
+  serviceOrigin: origin(env.VITE_SERVICE_ORIGIN, defaultServiceOrigin),
   /** The path under the service origin that holds the requests and most hosted pages. */
   serviceFolder: '/zelora/',
   /** Scheme and host of the companion sign-in page. */

@@ -1,23 +1,31 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { webManifestFile } from './web-manifest.ts';
 
 /**
  * The `<head>` lines every page shares, in the order they appear at the top of the head. A page
  * keeps only what is its own: its title, its start-up module and any line no other page has.
- * Relative addresses are from the app's folder, where all nine pages sit side by side.
+ * Relative addresses are from the app's folder, where all nine pages sit side by side. The content
+ * policy comes right after the character set, before anything it governs.
  */
-export const sharedHead: HtmlTagDescriptor[] = [
-  { tag: 'meta', attrs: { charset: 'utf-8' } },
-  { tag: 'meta', attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' } },
-  { tag: 'meta', attrs: { name: 'theme-color', content: '#0b3d6e' } },
-  // Before the page's own module, so that the screen's styles come after the shared base.
-  { tag: 'link', attrs: { rel: 'stylesheet', href: './styles/theme.css' } },
-];
+export function sharedHead(contentPolicy: string): HtmlTagDescriptor[] {
+  return [
+    { tag: 'meta', attrs: { charset: 'utf-8' } },
+    { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy } },
+    { tag: 'meta', attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' } },
+    { tag: 'meta', attrs: { name: 'theme-color', content: '#0b3d6e' } },
+    { tag: 'link', attrs: { rel: 'manifest', href: `./${webManifestFile}` } },
+    { tag: 'link', attrs: { rel: 'icon', href: './icons/favicon.svg', type: 'image/svg+xml' } },
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' } },
+    // Before the page's own module, so that the screen's styles come after the shared base.
+    { tag: 'link', attrs: { rel: 'stylesheet', href: './styles/theme.css' } },
+  ];
+}
 
 /**
  * Puts the shared head lines into every page before Vite reads the page, so that the stylesheet
  * is bundled like any other and the dev server shows the same head as the build.
  */
-export function sharedHeadPlugin(tags: readonly HtmlTagDescriptor[] = sharedHead): Plugin {
+export function sharedHeadPlugin(tags: readonly HtmlTagDescriptor[]): Plugin {
   return {
     name: 'quibel-shared-head',
     transformIndexHtml: {

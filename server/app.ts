@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { sendText } from './answers';
+import { appPageHeaders } from './app-pages';
 import { defaultMailFrom } from './config';
 import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
@@ -213,7 +214,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
   if (options.appDir) {
-    await app.register(fastifyStatic, { root: resolve(options.appDir), prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: resolve(options.appDir),
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: appPageHeaders(),
+    });
   }
   const merchants = options.demoMerchants;
   if (demo && merchants)

@@ -28,3 +28,15 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
 export function nativePlugins(): NativePlugins | undefined {
   return plugins;
 }
+
+/**
+ * Whether the service's requests carry its cookies across origins. Inside the native shell the
+ * pages come from https://localhost and the service is another site: its session cookie
+ * (SameSite=None, Secure) travels only with credentials, and the service must then list the shell's
+ * origin in its APP_ORIGINS. In a browser the app is served from the service's own origin, where
+ * fetch's default carries it (undefined: left as it is), and a peer that answers
+ * `Access-Control-Allow-Origin: *` keeps working.
+ */
+export function serviceCredentials(): RequestCredentials | undefined {
+  return inNativeShell() ? 'include' : undefined;
+}

@@ -1,3 +1,4 @@
+import { serviceCredentials } from '../platform/shell';
 import { settings } from '../settings';
 import { failure, readAnswer, type ServiceResult } from './answer';
 import { encodeBody } from './encode';
@@ -8,13 +9,16 @@ function requestUrl(name: RequestName): string {
 }
 
 /**
- * Sends one request. No header of its own, no time limit, no retry; credentials stay at fetch's
- * default, so a peer that answers `Access-Control-Allow-Origin: *` keeps working.
+ * Sends one request. No header of its own, no time limit, no retry; credentials as the host needs
+ * them (fetch's default in a browser; the service's cookie across origins in the native shell).
  */
 export async function send<N extends RequestName>(name: N, body: RequestBody<N>): Promise<ServiceResult> {
   let response: Response;
   try {
-    response = await fetch(requestUrl(name), { method: 'POST', body: encodeBody(name, body) });
+    const init: RequestInit = { method: 'POST', body: encodeBody(name, body) };
+    const credentials = serviceCredentials();
+    if (credentials) init.credentials = credentials;
+    response = await fetch(requestUrl(name), init);
   } catch {
     return failure;
   }

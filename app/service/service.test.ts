@@ -210,6 +210,16 @@ describe('sending', () => {
     expect(String(init.body)).toBe('id=41');
   });
 
+  test("inside the native shell, sends the service's cookie across origins", async () => {
+    const fetchMock = vi.fn(async () => new Response('5000', { headers: { 'content-type': 'text/plain' } }));
+    vi.stubGlobal('fetch', fetchMock);
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    await send('get_solde.php', { id: '41' });
+    const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(init.credentials).toBe('include');
+    expect(init.headers).toBeUndefined();
+  });
+
   test('no answer at all is a failure', async () => {
     vi.stubGlobal(
       'fetch',

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { dismissMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient, uniqueIdentity } from '../support/reference-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession } from '../support/session';
 
 // A new merchant opens an account and activates it with the mailed code, then comes back to the

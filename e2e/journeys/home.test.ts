@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { expectNoMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient } from '../support/reference-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession } from '../support/session';
 
 // A demo merchant signs in to the app on the reference service and lands on the home screen, which

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { dismissMessageBox, dismissQueuedMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
+import { expect, type Page, test } from '../support/screen-test';
 
 // The money operations from end to end, in the app served by the reference service: an invoice a
 // client pays from the mailed link, money sent from the balance to another merchant, a transfer to

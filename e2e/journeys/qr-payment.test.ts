@@ -1,9 +1,9 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../support/chromium';
 import { fakeCameraArgs, framedPicture, writeFeed } from '../support/fake-camera';
 import { dismissMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
+import { type Browser, expect, type Page, test } from '../support/screen-test';
 
 // Merchant B makes an invoice QR code on the reference service; its picture is what merchant A's
 // camera sees. A scans it in the app, confirms, and the money moves in the ledger.

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient } from '../support/reference-service';
+import { expect, type Page, test } from '../support/screen-test';
 
 // The reference service's own pages in the phone browser: the hosted pages the app hands off to,
 // the payment confirmation a client opens from a mail, the companion sign-in page and the outbox.

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { dismissMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type AnswerSource, routeService } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
 const loadFailed = 'impossible de charger les donnee du serveur';
@@ -130,7 +130,9 @@ test.describe('the start-up', () => {
 });
 
 test.describe('the transaction lists', () => {
-  test('fragments render their list items and run nothing', async ({ page }) => {
+  test('fragments render their list items and run nothing', async ({ page, contentPolicy }) => {
+    // The style sheet in the fragment is refused by the page's policy as well as by the cleaning.
+    contentPolicy.allow(/style-src/);
     await page.exposeFunction('reportRun', () => {
       throw new Error('a script from the service ran');
     });
@@ -156,7 +158,12 @@ test.describe('the transaction lists', () => {
     await expect(page.locator('body')).toBeVisible();
   });
 
-  test('only the list elements reach the page, with their class and date', async ({ page }) => {
+  test('only the list elements reach the page, with their class and date', async ({
+    page,
+    contentPolicy,
+  }) => {
+    // The fragment's style attributes are refused by the page's policy as well as by the cleaning.
+    contentPolicy.allow(/style-src/);
     await openHome(page, {
       'get_tranc.php': {
         text:

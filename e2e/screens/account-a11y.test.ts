@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { messageBoxLocator } from '../support/message-box';
 import { routeService } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { seedSession } from '../support/session';
 
 /** Serious and critical axe findings on the page as it stands, one line each. */

@@ -1,4 +1,3 @@
-import { expect, type Page, test } from '@playwright/test';
 import {
   closeMessageBox,
   dismissMessageBox,
@@ -7,6 +6,7 @@ import {
 } from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
 const alreadyRegistered = 'Vous utiliser un mail ou numero deja enregistrer ou incorrect';

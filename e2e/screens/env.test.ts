@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { expectBusy, expectReady } from '../support/busy-swap';
 import { blockPopups, catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type RoutedAnswer, routeService, serviceOrigin } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, seedSession, signedIn } from '../support/session';
 
 const refused = 'Operation impossible veillez saisir une valeur superieur a 0';

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import QRCode from 'qrcode';
 import { catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type RoutedAnswer, routeService, serviceOrigin } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, seedSession, signedIn } from '../support/session';
 
 const qrFailure = 'une erreur est survenue imposible de genrer le Qr code de paiement';
@@ -321,12 +321,13 @@ test.describe('the QR block', () => {
 
   test('an https picture is shown and saved under a name with the invoice number', async ({ page }) => {
     const png = await pngPicture('paiement');
-    await page.route('https://pay.example/**', (route) =>
+    // Under the service origin, where the page's content policy lets pictures come from.
+    await page.route(`${serviceOrigin}/qr/**`, (route) =>
       route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: png }),
     );
-    await openInvoice(page, invoiceQuery('Sac', '1', '100'), { text: 'https://pay.example/qr/77.png' });
+    await openInvoice(page, invoiceQuery('Sac', '1', '100'), { text: `${serviceOrigin}/qr/77.png` });
     await expect(page.locator('#chargement_load')).toBeHidden();
-    await expect(page.locator('#lien_img')).toHaveAttribute('src', 'https://pay.example/qr/77.png');
+    await expect(page.locator('#lien_img')).toHaveAttribute('src', `${serviceOrigin}/qr/77.png`);
     await expect
       .poll(() => page.locator('#lien_img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
@@ -353,19 +354,19 @@ test.describe('the QR block', () => {
     // The picture shows, but the page's own read of it fails, as it does without CORS on a real server.
     await page
       .context()
-      .route('https://pay.example/**', (route) =>
+      .route(`${serviceOrigin}/qr/**`, (route) =>
         route.request().resourceType() === 'fetch'
           ? route.abort('accessdenied')
           : route.fulfill({ contentType: 'image/png', body: png }),
       );
-    await openInvoice(page, invoiceQuery('Sac', '1', '100'), { text: 'https://pay.example/qr/78.png' });
+    await openInvoice(page, invoiceQuery('Sac', '1', '100'), { text: `${serviceOrigin}/qr/78.png` });
     await expect(page.locator('#chargement_load')).toBeHidden();
     // Opened without an opener, so it is a page of the context rather than this page's popup.
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),
       page.locator('#lien_img2').click(),
     ]);
-    await popup.waitForURL('https://pay.example/qr/78.png');
+    await popup.waitForURL(`${serviceOrigin}/qr/78.png`);
     await expect(page).toHaveURL(/facture_paie\.html/);
   });
 });

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
 import { blockPopups, catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { routeService, serviceOrigin } from '../support/routed-service';
+import { expect, test } from '../support/screen-test';
 import { readSession, seedSession, signedIn } from '../support/session';
 
 const refused = 'Operation impossible veillez saisir une valeur superieur a 0';

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { expectNoMessageBox } from '../support/message-box';
 import { routeService } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
 // The dashboard frame around the six signed-in screens, each with its own variant.

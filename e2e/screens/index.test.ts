@@ -1,9 +1,9 @@
-import { expect, type Page, test } from '@playwright/test';
 import { blockedWindowMessage } from '../../app/platform/in-app-browser/web';
 import { blockPopups, catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, expectNoMessageBox, messageBoxLocator } from '../support/message-box';
 import { type AnswerSource, type RoutedAnswer, routeService, signinOrigin } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
 const refused = 'vos identifiants de connexion sont incorrect ou comptes desactiver';

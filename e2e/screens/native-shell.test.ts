@@ -1,4 +1,3 @@
-import { expect, type Page, test } from '@playwright/test';
 import QRCode from 'qrcode';
 import { mirrorGroup } from '../../app/platform/store/native';
 import { expectNoMessageBox } from '../support/message-box';
@@ -8,8 +7,16 @@ import {
   type PluginHandler,
   startNativeShell,
 } from '../support/native-shell';
-import { type AnswerSource, routeService, signinOrigin } from '../support/routed-service';
+import { screenPreviewPort } from '../support/ports';
+import {
+  type AnswerSource,
+  type RoutedServiceHandle,
+  routeService,
+  serviceOrigin,
+  signinOrigin,
+} from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, signedIn } from '../support/session';
 
 // The same build inside the Android shell: Capacitor's own bridge script is in the page and the
@@ -22,6 +29,17 @@ const homeAnswers: Record<string, AnswerSource> = {
   'get_tranc2.php': { text: '' },
 };
 
+/**
+ * The service as it answers the shell: its requests carry the service's cookie (credentials), so it
+ * names the shell's origin (here the test's app origin) instead of any origin.
+ */
+function routeShellService(
+  page: Page,
+  answers: Record<string, AnswerSource> = {},
+): Promise<RoutedServiceHandle> {
+  return routeService(page, answers, { credentialsFrom: `http://localhost:${screenPreviewPort}` });
+}
+
 /** Alerts stay up until the test dismisses them, as a merchant would. */
 function alertsStayUp(): Record<string, PluginHandler> {
   return { 'Dialog.alert': () => 'later' };
@@ -33,7 +51,7 @@ async function alertTexts(shell: NativeShell): Promise<string[]> {
 
 test('the page sees the native platform and each facility its plugin', async ({ page }) => {
   await startNativeShell(page);
-  await routeService(page);
+  await routeShellService(page);
   await page.goto('index.html');
   const seen = await page.evaluate(() => {
     const cap = (window as unknown as { Capacitor: { isNativePlatform(): boolean; getPlatform(): string } })
@@ -53,7 +71,7 @@ test.describe('the key-value store on the phone', () => {
     page,
   }) => {
     const shell = await startNativeShell(page, { preferences: { ...signedIn } });
-    await routeService(page);
+    await routeShellService(page);
     const opened = await stubScreens(page, ['acceuil']);
     await page.goto('index.html');
     await expect(page).toHaveTitle('acceuil');
@@ -64,7 +82,7 @@ test.describe('the key-value store on the phone', () => {
 
   test('a sign-in writes each key to the preferences too, in order', async ({ page }) => {
     const shell = await startNativeShell(page);
-    await routeService(page, {
+    await routeShellService(page, {
       'login.php': { json: ['success', 'moussa@shop.ml', '57', 'active', 'Chez Moussa', 5000, 'tok', 88] },
     });
     await stubScreens(page, ['acceuil']);
@@ -88,10 +106,26 @@ test.describe('the key-value store on the phone', () => {
   });
 });
 
+test("the service's requests carry its session cookie across origins", async ({ page, context }) => {
+  await startNativeShell(page, { preferences: { ...signedIn } });
+  await context.addCookies([{ name: 'quibel_session', value: 'from-sign-in', url: serviceOrigin }]);
+  const cookies: string[] = [];
+  page.on('request', async (request) => {
+    if (request.url().startsWith(`${serviceOrigin}/zelora/`))
+      cookies.push((await request.allHeaders()).cookie ?? '');
+  });
+  const service = await routeShellService(page, homeAnswers);
+  await page.goto('acceuil.html');
+  await service.waitFor('get_tranc2.php');
+  await expect.poll(() => cookies.length).toBe(3);
+  expect(cookies).toEqual(Array(3).fill('quibel_session=from-sign-in'));
+  await expectNoMessageBox(page);
+});
+
 test.describe('message boxes', () => {
   test('are the system dialog with "OK", one after another, and never the page’s own', async ({ page }) => {
     const shell = await startNativeShell(page, { handlers: alertsStayUp() });
-    await routeService(page, { 'login.php': { text: 'non' } });
+    await routeShellService(page, { 'login.php': { text: 'non' } });
     await page.goto('index.html');
     const connect = page.getByRole('button', { name: 'Connexion', exact: true });
     await connect.click();
@@ -113,7 +147,7 @@ test.describe('the in-app browser', () => {
     page,
   }) => {
     const shell = await startNativeShell(page, { handlers: alertsStayUp() });
-    await routeService(page);
+    await routeShellService(page);
     await page.goto('index.html');
     await page.getByRole('button', { name: 'Orvanta', exact: true }).click();
     const opened = await shell.waitForCall('InAppBrowser', 'openWebView');
@@ -146,7 +180,7 @@ test.describe('the scanner', () => {
 
   async function openHome(page: Page, handlers: Record<string, PluginHandler>) {
     const shell = await startNativeShell(page, { handlers, preferences: { ...signedIn } });
-    const service = await routeService(page, homeAnswers);
+    const service = await routeShellService(page, homeAnswers);
     await page.goto('acceuil.html');
     await service.waitFor('get_tranc2.php');
     return shell;
@@ -198,14 +232,14 @@ test('the invoice picture is saved into Documents through the file plugin', asyn
     preferences: { ...signedIn },
     handlers: { 'Filesystem.writeFile': () => ({ data: { uri: 'file:///storage/Documents/x.png' } }) },
   });
-  await page.route('https://pay.example/**', (route) =>
+  await page.route(`${serviceOrigin}/qr/**`, (route) =>
     route.fulfill({ contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: png }),
   );
-  await routeService(page, { 'qr_code.php': { text: 'https://pay.example/qr/77.png' } });
+  await routeShellService(page, { 'qr_code.php': { text: `${serviceOrigin}/qr/77.png` } });
   await page.goto(
     `facture_paie.html?${new URLSearchParams({ article: 'Sac', mail: '', qt: '1', montant: '100' })}`,
   );
-  await expect(page.locator('#lien_img')).toHaveAttribute('src', 'https://pay.example/qr/77.png');
+  await expect(page.locator('#lien_img')).toHaveAttribute('src', `${serviceOrigin}/qr/77.png`);
   const number = (await page.locator('#num_fact').textContent()) ?? '';
   await page.locator('#lien_img2').click();
   const written = await shell.waitForCall('Filesystem', 'writeFile');

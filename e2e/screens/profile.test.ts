@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { expectNoMessageBox } from '../support/message-box';
 import { routeService, serviceOrigin } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
 /** Opens the profile with a seeded store, watching for any request to the service. */

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { cameraCode } from '../fixtures/camera';
 import { catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type AnswerSource, type RoutedServiceHandle, routeService } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { type CameraShot, cameraLog, scriptCamera } from '../support/scripted-camera';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 

@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
 import { blockPopups, catchInAppBrowser } from '../support/in-app-browser';
 import { dismissMessageBox } from '../support/message-box';
 import { fieldsOf, routeService, serviceOrigin } from '../support/routed-service';
+import { expect, test } from '../support/screen-test';
 import { readSession, seedSession } from '../support/session';
 
 // The shared helpers of the screen tests, each proven once against the real browser.

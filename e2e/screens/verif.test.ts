@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { closeMessageBox, messageBoxText } from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
 const activated = 'votre compte a ete activer avec succes';

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { expectBusy, expectReady } from '../support/busy-swap';
 import { dismissMessageBox, dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type RoutedAnswer, routeService } from '../support/routed-service';
+import { expect, type Page, test } from '../support/screen-test';
 import { readSession, seedSession, signedIn } from '../support/session';
 
 const refused = 'Operation impossible veillez saisir une valeur superieur a 0';

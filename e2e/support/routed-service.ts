@@ -61,10 +61,17 @@ function record(request: Request, name: string): RecordedRequest {
   return { name, contentType, raw, fields };
 }
 
-async function fulfil(route: Route, answer: RoutedAnswer): Promise<void> {
+async function fulfil(route: Route, answer: RoutedAnswer, credentialsFrom?: string): Promise<void> {
   if (answer === 'abort') return route.abort('connectionrefused');
-  // The service is another origin than the page: answer as a peer that allows any origin.
-  const headers = { 'access-control-allow-origin': '*' };
+  // The service is another origin than the page: answer as a peer that allows any origin, or, for
+  // requests that carry its cookies, as the reference service answers an origin in its APP_ORIGINS.
+  const headers: Record<string, string> = credentialsFrom
+    ? {
+        'access-control-allow-origin': credentialsFrom,
+        'access-control-allow-credentials': 'true',
+        vary: 'Origin',
+      }
+    : { 'access-control-allow-origin': '*' };
   if ('json' in answer)
     return route.fulfill({
       status: answer.status ?? 200,
@@ -95,6 +102,7 @@ async function fulfil(route: Route, answer: RoutedAnswer): Promise<void> {
 export async function routeService(
   page: Page,
   answers: Record<string, AnswerSource> = {},
+  options: { credentialsFrom?: string } = {},
 ): Promise<RoutedServiceHandle> {
   const table = new Map<string, AnswerSource>(Object.entries(answers));
   const requests: RecordedRequest[] = [];
@@ -113,7 +121,7 @@ export async function routeService(
     if (held) await held;
     const source = table.get(name);
     if (source === undefined) return route.abort('connectionrefused');
-    return fulfil(route, typeof source === 'function' ? source(rec, index) : source);
+    return fulfil(route, typeof source === 'function' ? source(rec, index) : source, options.credentialsFrom);
   });
   const sent = (name: string) => requests.filter((r) => r.name === name);
   return {

@@ -1,0 +1,11 @@
+/**
+ * Registers the service worker that keeps the app's own files for offline openings. It answers only
+ * from the app's precache (and the scanner's decoder once used); every request to the service goes
+ * to the network. A new version waits until every window of the app is closed, so it takes effect at
+ * the next opening, never in the middle of a screen.
+ */
+export function registerOfflineCopy(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  // A page that cannot register (private mode, a blocked worker) simply stays online-only.
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {});
+}

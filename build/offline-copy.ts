@@ -1,0 +1,54 @@
+import type { Rollup } from 'vite';
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/**
+ * The names of the chunks the service worker tells apart: the Capacitor plugins' own web stand-ins
+ * (loaded, if ever, by the native plugins' chunk) are named for what they are, so that no chunk of
+ * the app that happens to be called "web" is left out of the copy.
+ */
+export function chunkFileName(chunk: Rollup.PreRenderedChunk): string {
+  const pluginStandIn = /node_modules\/@(?:capacitor|capgo|capacitor-mlkit)\//.test(
+    chunk.facadeModuleId ?? '',
+  );
+  return pluginStandIn ? 'assets/native-plugin-[name]-[hash].js' : 'assets/[name]-[hash].js';
+}
+
+/**
+ * The service worker (Workbox, generated at build time). It precaches the app shell: the nine
+ * pages, their scripts, styles, pictures, icons and the manifest. The scanner's decoder (its script
+ * and its WebAssembly) is cached the first time a scan loads it, never before. Nothing else has a
+ * route: a request to the service (its origin, /zelora/, /App_kovel/) or the calendar's month
+ * request is never answered from a cache, so it reaches the service or fails as a transport failure.
+ */
+export const offlineCopy: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  // Registered by app/platform/offline, in a browser only: inside the native shell the files are
+  // already on the phone.
+  injectRegister: false,
+  // Linked by the pages' shared head and written by build/web-manifest.ts.
+  manifest: false,
+  // A new version installs in the background and waits for every window of the app to close: it
+  // takes effect at the next opening, never under a screen in use.
+  registerType: 'prompt',
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
+    // The decoder is cached at first use; the native plugins (and their web stand-ins) are loaded
+    // only inside the native shell, which runs no service worker.
+    globIgnores: ['**/decoder-*.js', '**/native-plugin*.js'],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    // Every screen is a page of its own: no fallback page stands in for an address not precached.
+    navigateFallback: null,
+    // facture_paie.html opens with its parameters: the page itself is the same for every query.
+    ignoreURLParametersMatching: [/.*/],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /\/assets\/(?:decoder-[^/]*\.js|[^/]*\.wasm)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'quibel-scanner-decoder', expiration: { maxEntries: 8 } },
+      },
+    ],
+  },
+};
