@@ -6,6 +6,8 @@ import { defineConfig } from 'vitest/config';
 // throwaway one). Without it, `postgres` holds only the test that says why it was skipped; in CI it
 // must run.
 const postgres = Boolean(process.env.TEST_DATABASE_URL);
+/** What only PostgreSQL can show; each file says why it is skipped when there is none. */
+const postgresOnly = ['server/storage/postgres.test.ts', 'server/workers.test.ts'];
 if (!postgres && process.env.CI) {
   throw new Error('CI runs the service tests on PostgreSQL too: set TEST_DATABASE_URL (.ci/run starts one)');
 }
@@ -21,14 +23,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
-          exclude: ['server/storage/postgres.test.ts'],
+          exclude: postgresOnly,
         },
       },
       {
         extends: true,
         test: {
           name: 'postgres',
-          include: postgres ? ['server/**/*.test.ts'] : ['server/storage/postgres.test.ts'],
+          include: postgres ? ['server/**/*.test.ts'] : postgresOnly,
           // What has no store, or is SQLite's own, runs once, in `unit`.
           exclude: [
             'server/money.test.ts',

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL database to keep the data in instead of the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /** Service processes sharing the listening ports and the database (more than one needs PostgreSQL). */
+  workers: number;
   /** A new temporary data folder for this run, removed at exit (the journeys' service). */
   freshDataDir: boolean;
   /** The built app to serve at `/`, if any. */
@@ -67,6 +69,17 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+function workers(value: string | undefined, database: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 256) {
+    throw new Error(`WORKERS must be a number of processes from 1 to 256, not "${value}"`);
+  }
+  // One SQLite file has one writer process, which groups the commits and keeps the caches; only a
+  // database server is shared by several.
+  if (Number(value) > 1 && database === undefined) throw new Error('WORKERS above 1 needs DATABASE_URL');
+  return Number(value);
+}
+
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (/^(1|true|yes|on)$/i.test(value)) return true;
@@ -92,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signinPort: port('SIGNIN_PORT', env.SIGNIN_PORT, 8788),
     dataDir: env.DATA_DIR || 'data',
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    workers: workers(env.WORKERS, databaseUrl(env.DATABASE_URL)),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
     appDir: env.APP_DIR || undefined,
     appOrigins,

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { build, buildSignin, logSerializers } from './app';
 import { defaultDemoPassword, readSettings, type Settings } from './config';
 import { demoAccounts } from './seed';
+import { superviseWorkers, type WorkerReady } from './workers';
 
 // Starts the reference service and its companion sign-in origin from the environment's settings
 // (see config.ts and README.md), and stops both cleanly on SIGINT or SIGTERM.
@@ -94,8 +96,21 @@ export function stopOnSignals(running: RunningService): void {
 const entry = process.argv[1] ?? '';
 if (/server[\\/]server\.ts$/.test(entry)) {
   try {
-    const running = await startService();
-    stopOnSignals(running);
+    const settings = readSettings();
+    if (settings.workers > 1 && cluster.isPrimary) {
+      superviseWorkers(settings);
+    } else {
+      const running = await startService(settings, cluster.isWorker ? () => {} : undefined);
+      stopOnSignals(running);
+      if (cluster.isWorker) {
+        const ready: WorkerReady = {
+          kind: 'listening',
+          serviceOrigin: running.serviceOrigin,
+          signinOrigin: running.signinOrigin,
+        };
+        process.send!(ready);
+      }
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -1,0 +1,65 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './config';
+
+// WORKERS=N: N service processes behind the same two listening ports (Node's cluster hands each
+// connection to one of them). They share nothing but the PostgreSQL database, which keeps sessions
+// and failure counts too, so any of them can answer any request. This primary process only starts
+// them, starts another when one dies, and stops them all on SIGINT or SIGTERM.
+
+/** What a worker tells the primary once both of its servers listen. */
+export interface WorkerReady {
+  kind: 'listening';
+  serviceOrigin: string;
+  signinOrigin: string;
+}
+
+export function isWorkerReady(message: unknown): message is WorkerReady {
+  return typeof message === 'object' && message !== null && (message as WorkerReady).kind === 'listening';
+}
+
+export function superviseWorkers(settings: Settings, log: (line: string) => void = console.log): void {
+  let stopping = false;
+  let announced = false;
+  const ready = new Set<Worker>();
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: unknown) => {
+      if (!isWorkerReady(message)) return;
+      ready.add(worker);
+      if (!announced && ready.size === settings.workers) {
+        announced = true;
+        log(`Quibel+ service: ${message.serviceOrigin}/ (${settings.workers} processes, data in PostgreSQL)`);
+        log(`Companion sign-in: ${message.signinOrigin}/login_orvanta/index.html`);
+      }
+    });
+  };
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const wasReady = ready.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // A worker that never came up (a wrong setting, an unreachable database) would fail again.
+    if (!wasReady) {
+      console.error(`a service process exited (${signal ?? code}) before listening; stopping`);
+      stop();
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`a service process ended (${signal ?? code}); starting another`);
+    fork();
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  for (let i = 0; i < settings.workers; i++) fork();
+}
