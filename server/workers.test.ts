@@ -133,7 +133,7 @@ describe.skipIf(!reachable)(reachable ? 'several service processes on one databa
     });
     expect(replaced.filter((pid) => workers.includes(pid))).toHaveLength(2);
 
-    const store = await openStore({ ...place.buildOptions, codeTries: 5 });
+    const store = await openStore(place.buildOptions);
     const db = await place.connect();
     try {
       expect(await store.checkInvariants()).toEqual([]);

@@ -277,4 +277,21 @@ CREATE INDEX form_keys_by_end ON form_keys(expires_at);
     sqlite: 'CREATE INDEX operations_by_time ON operations(created_at);',
     postgres: 'CREATE INDEX operations_by_time ON operations(created_at);',
   },
+  {
+    version: 4,
+    name: 'balances added in the order the caller gives',
+    sqlite: '-- Nothing here: SQLite has one writer, and no row locks to order.',
+    // A move adds to the balances of the ledger's own accounts (fee, payout, external) without
+    // locking them first, since none of them can make a move short; their rows are locked by the
+    // UPDATEs themselves, so the order of the UPDATEs is the order of the locks, which a function keeps.
+    postgres: `
+CREATE FUNCTION add_to_balances(ids BIGINT[], deltas BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
+    UPDATE accounts SET balance = balance + deltas[i] WHERE id = ids[i];
+  END LOOP;
+END
+$$;
+`,
+  },
 ];

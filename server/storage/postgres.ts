@@ -37,12 +37,13 @@ import type {
 // database. Sessions and counted attempts live in the database like everything else, so any process
 // answers any request, and no process keeps a copy that another could make stale.
 //
-// A move locks the rows of every account it touches with SELECT … FOR UPDATE in ascending id order
-// (the order the ledger module gives), reads their balances under those locks, asks the ledger
-// module what to write, and writes the operation, its transfers and the new balances in one
-// statement before COMMIT. Two moves between the same accounts in opposite directions take their
-// locks in the same order, so one waits for the other and neither deadlocks. Every value travels as
-// a parameter; no value is ever written into SQL text.
+// A move locks the rows of the merchants' (and held) accounts it touches with SELECT … FOR UPDATE in
+// ascending id order, reads their balances under those locks, asks the ledger module what to write,
+// and writes the operation, its transfers and the balances in one statement, the ledger's own
+// accounts (fee, payout, external: hot rows that nearly every move pays into) last and in id order,
+// with the COMMIT sent right behind it. Every move takes its locks in that one order, so A→B and
+// B→A wait for each other instead of deadlocking. Every value travels as a parameter; no value is
+// ever written into SQL text.
 
 export interface PostgresStoreOptions {
   /** A libpq-style connection string (`postgresql://user@host/db`, `?host=/socket/dir` for a socket). */
@@ -142,8 +143,15 @@ class Rollback<T> {
   constructor(readonly value: T) {}
 }
 
-// The write of a decided move, in one round trip: the operation (nothing if its once key is taken
-// meanwhile), its transfers, the balances and a pending payout, each only when the operation was written.
+/** A transaction that its work has already committed, with what to answer. */
+class Committed<T> {
+  constructor(readonly value: T) {}
+}
+
+// The write of a decided move, in one round trip: the operation (nothing if its once key was taken
+// meanwhile), its transfers and a pending payout, and then, only when the operation was written, the
+// balances, added in the order given: the accounts already locked, then the ledger's own accounts,
+// whose rows this takes last and holds only until the COMMIT that follows at once.
 const writeMove = `
 WITH op AS (
   INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
@@ -155,15 +163,20 @@ WITH op AS (
   SELECT op.id, l.debit, l.credit, l.amount
   FROM op, unnest($7::bigint[], $8::bigint[], $9::bigint[]) WITH ORDINALITY AS l(debit, credit, amount, n)
   ORDER BY l.n
-), balances AS (
-  UPDATE accounts a SET balance = a.balance + c.delta
-  FROM op, unnest($10::bigint[], $11::bigint[]) AS c(id, delta)
-  WHERE a.id = c.id
 ), payout AS (
   INSERT INTO payouts (operation_id, merchant_id, tel)
   SELECT op.id, $12::bigint, $13::text FROM op WHERE $12::bigint IS NOT NULL
 )
-SELECT id FROM op`;
+SELECT op.id, add_to_balances($10::bigint[], $11::bigint[]) FROM op`;
+
+// The balances a move decides on, its own accounts' rows locked in ascending id order, and the
+// ledger's own accounts read as they are, unlocked (their balances never make a move short).
+const lockAccounts = `
+WITH locked AS MATERIALIZED (
+  SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE
+)
+SELECT id, balance FROM locked
+UNION ALL SELECT id, balance FROM accounts WHERE id = ANY($2::bigint[])`;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: exactTypes });
@@ -174,12 +187,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const one = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
     (await pool.query<R>(sql, values)).rows[0];
 
-  const transaction = async <T>(work: (client: Client) => Promise<T | Rollback<T>>): Promise<T> => {
+  const transaction = async <T>(
+    work: (client: Client) => Promise<T | Rollback<T> | Committed<T>>,
+  ): Promise<T> => {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      // Sent with the work's first statement, not waited for on its own; a BEGIN that fails makes
+      // that statement fail too.
+      const begun = client.query('BEGIN');
+      begun.catch(() => {});
       const outcome = await work(client);
+      await begun;
+      if (outcome instanceof Committed) return outcome.value;
       await client.query(outcome instanceof Rollback ? 'ROLLBACK' : 'COMMIT');
       return outcome instanceof Rollback ? outcome.value : outcome;
     } catch (error) {
@@ -250,14 +270,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     return { id: held.id, held: true };
   };
 
+  const ledgerOwn = new Set<AccountId>([system.external, system.fee, system.payout]);
+
   /**
    * A move inside an open transaction; a rollback with nothing to answer when a held account it
    * meant to pay was handed to its merchant's new account meanwhile, so the move must start again.
+   * With `commit`, the COMMIT is sent right behind the write, and the answer comes once it is done.
+   *
+   * The locks: first the merchants' and held accounts the move touches, in ascending id order, read
+   * FOR UPDATE; then the ledger's own accounts, in ascending id order, by the UPDATEs of the write.
+   * Every move takes its locks in that one order, so two moves never wait for each other in a
+   * circle, and the fee account, which nearly every payment pays into, is held only from the write
+   * to the COMMIT. A move that takes money from the fee or payout account (none does yet) locks
+   * them FOR UPDATE before deciding, in the same order.
    */
   const writeIn = async (
     client: Client,
     move: Move,
-  ): Promise<MoveResult | Rollback<MoveResult | undefined>> => {
+    { commit }: { commit: boolean },
+  ): Promise<MoveResult | Rollback<MoveResult | undefined> | Committed<MoveResult>> => {
     if (move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey))) {
       return new Rollback({ kind: 'duplicate' as const });
     }
@@ -269,22 +300,37 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       legs.push({ from: leg.from, to: to.id, amount: leg.amount });
     }
     const accounts = touchedAccounts(legs);
-    const locked = await client.query<{ id: number; balance: Centimes }>(
-      'SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-      [accounts],
-    );
+    const merchants = accounts.filter((a) => !ledgerOwn.has(a));
+    const own = accounts.filter((a) => ledgerOwn.has(a));
+    const ownDecides = legs.some((l) => ledgerOwn.has(l.from) && l.from !== system.external);
+    const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
+      merchants,
+      ownDecides ? [] : own,
+    ]);
+    const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
+    if (ownDecides) {
+      const locked = await client.query<{ id: number; balance: Centimes }>(
+        'SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+        [own],
+      );
+      for (const r of locked.rows) balances.set(r.id, r.balance);
+    }
     // An activation that committed while this move waited for its locks has emptied the held account
     // into the merchant's own: the money must go there instead.
     for (const mail of held) {
       if ((await activeAccountOfMail(client, mail)) !== undefined) return new Rollback(undefined);
     }
-    const decision = decide(legs, new Map(locked.rows.map((r) => [r.id, r.balance])), system.external);
+    const decision = decide(legs, balances, system.external);
     if (decision.kind === 'short') {
       // A twin with the same once key may have committed while this one waited: that one paid.
       const twin = move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey));
       return new Rollback(twin ? { kind: 'duplicate' as const } : { kind: 'short' as const });
     }
-    const written = await client.query<{ id: number }>(writeMove, [
+    // Merchants' and held accounts first, then the ledger's own, each in ascending id order.
+    const changes = [...decision.changes].sort(
+      (x, y) => Number(ledgerOwn.has(x.account)) - Number(ledgerOwn.has(y.account)) || x.account - y.account,
+    );
+    const written = client.query<{ id: number }>(writeMove, [
       move.kind,
       move.payeeLabel,
       move.payerLabel,
@@ -294,14 +340,20 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       legs.map((l) => l.from),
       legs.map((l) => l.to),
       legs.map((l) => l.amount),
-      decision.changes.map((c) => c.account),
-      decision.changes.map((c) => c.delta),
+      changes.map((c) => c.account),
+      changes.map((c) => c.delta),
       move.payout?.merchantId ?? null,
       move.payout?.tel ?? null,
     ]);
-    const operation = written.rows[0];
-    if (!operation) return new Rollback({ kind: 'duplicate' as const });
-    return { kind: 'done', operationId: operation.id };
+    const committed = commit ? client.query('COMMIT') : undefined;
+    committed?.catch(() => {});
+    const operation = (await written).rows[0];
+    await committed;
+    const result: MoveResult = operation
+      ? { kind: 'done', operationId: operation.id }
+      : { kind: 'duplicate' }; // the once key was taken by a twin that committed meanwhile
+    if (committed) return new Committed(result);
+    return operation ? result : new Rollback(result);
   };
 
   /**
@@ -434,14 +486,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         await client.query('DELETE FROM activation_codes WHERE merchant_id = $1', [id]);
         const waiting = held.rows[0];
         if (waiting && waiting.balance > 0) {
-          const handed = await writeIn(client, {
-            kind: 'liberation',
-            payeeLabel: merchant.nomCom,
-            payerLabel: 'Envois reçus avant l’activation',
-            legs: [{ from: waiting.id, to: account, amount: waiting.balance }],
-          });
-          if (handed instanceof Rollback)
+          const handed = await writeIn(
+            client,
+            {
+              kind: 'liberation',
+              payeeLabel: merchant.nomCom,
+              payerLabel: 'Envois reçus avant l’activation',
+              legs: [{ from: waiting.id, to: account, amount: waiting.balance }],
+            },
+            { commit: false },
+          );
+          if (handed instanceof Rollback || handed instanceof Committed) {
             throw new Error('the money held for a mail could not be handed over');
+          }
         }
         const activated: Merchant = { ...merchant, accountId: account, active: true };
         return { kind: 'activated' as const, merchant: activated };
@@ -528,7 +585,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       // Again from the start, with the locks of the first try let go, when an activation moved the
       // recipient's account meanwhile; a third change of hands in a row is a fault.
       for (let attempt = 0; attempt < 3; attempt++) {
-        const outcome = await transaction<MoveResult | undefined>((client) => writeIn(client, move));
+        const outcome = await transaction<MoveResult | undefined>((client) =>
+          writeIn(client, move, { commit: true }),
+        );
         if (outcome !== undefined) return outcome;
       }
       throw new Error('a held account kept changing hands while a move was written');
