@@ -46,9 +46,8 @@ export async function startService(
   const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
   const serviceOrigin = `http://localhost:${port(service)}`;
   const signinOrigin = `http://localhost:${port(signin)}`;
-  log(`Quibel+ service: ${serviceOrigin}/ (data in ${settings.databaseUrl ? 'PostgreSQL' : dataDir})`);
-  log(`Companion sign-in: ${signinOrigin}/login_orvanta/index.html`);
-  log(demoLine(settings));
+  const data = settings.databaseUrl ? 'PostgreSQL' : dataDir;
+  for (const line of startLines(settings, { serviceOrigin, signinOrigin }, data)) log(line);
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
@@ -60,6 +59,19 @@ export async function startService(
     return stopping;
   };
   return { service, signin, settings, dataDir, serviceOrigin, signinOrigin, stop };
+}
+
+/** What the start prints: where the two origins listen, where the data is, the demo facilities. */
+export function startLines(
+  settings: Settings,
+  origins: { serviceOrigin: string; signinOrigin: string },
+  data: string,
+): string[] {
+  return [
+    `Quibel+ service: ${origins.serviceOrigin}/ (data in ${data})`,
+    `Companion sign-in: ${origins.signinOrigin}/login_orvanta/index.html`,
+    demoLine(settings),
+  ];
 }
 
 /** What the start says about the demo facilities, on or off. */
@@ -98,7 +110,9 @@ if (/server[\\/]server\.ts$/.test(entry)) {
   try {
     const settings = readSettings();
     if (settings.workers > 1 && cluster.isPrimary) {
-      superviseWorkers(settings);
+      superviseWorkers(settings, (ready) =>
+        startLines(settings, ready, `PostgreSQL, by ${settings.workers} processes`),
+      );
     } else {
       const running = await startService(settings, cluster.isWorker ? () => {} : undefined);
       stopOnSignals(running);

@@ -140,6 +140,7 @@ describe.skipIf(!reachable)(reachable ? 'several service processes on one databa
       const one = async (sql: string) => (await db.query<{ n: number }>(sql))[0]!.n;
       const recorded = await one("SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'");
       expect(recorded).toBeGreaterThanOrEqual(successes);
+      expect(recorded).toBeLessThanOrEqual(sent);
       expect(recorded - successes).toBeLessThanOrEqual(lost);
       // Every process, the new one included, answers the same sessions and the same balances: what
       // the two merchants were given is with them or is commission.

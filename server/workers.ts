@@ -17,7 +17,8 @@ export function isWorkerReady(message: unknown): message is WorkerReady {
   return typeof message === 'object' && message !== null && (message as WorkerReady).kind === 'listening';
 }
 
-export function superviseWorkers(settings: Settings, log: (line: string) => void = console.log): void {
+/** Starts the workers; once all of them listen, prints the start's lines for the first one ready. */
+export function superviseWorkers(settings: Settings, startLines: (ready: WorkerReady) => string[]): void {
   let stopping = false;
   let announced = false;
   const ready = new Set<Worker>();
@@ -29,8 +30,7 @@ export function superviseWorkers(settings: Settings, log: (line: string) => void
       ready.add(worker);
       if (!announced && ready.size === settings.workers) {
         announced = true;
-        log(`Quibel+ service: ${message.serviceOrigin}/ (${settings.workers} processes, data in PostgreSQL)`);
-        log(`Companion sign-in: ${message.signinOrigin}/login_orvanta/index.html`);
+        for (const line of startLines(message)) console.log(line);
       }
     });
   };
