@@ -103,15 +103,14 @@ class NativeScan {
   }
 
   async run(): Promise<ScanOutcome> {
-    const cancel = () => {
-      if (!this.reading) void this.end({ kind: 'read', text: '' });
-    };
-    this.view.cancel.addEventListener('click', cancel);
-    this.view.root.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') cancel();
+    this.view.onControls({
+      // Once a code is read, the view only shows it: cancelling then would lose a good read.
+      cancel: () => {
+        if (!this.reading) void this.end({ kind: 'read', text: '' });
+      },
+      torch: () => void this.setTorch(!this.torchIsOn),
+      flip: () => void this.switchCamera(),
     });
-    this.view.torch.addEventListener('click', () => void this.setTorch(!this.torchIsOn));
-    this.view.flip.addEventListener('click', () => void this.switchCamera());
     this.handles.push(
       this.plugin.addListener('barcodesScanned', ({ barcodes }) => {
         const code = barcodes.find((b) => this.wanted.has(b.format));

@@ -83,6 +83,16 @@ export class ScannerView {
     this.cancel.focus();
   }
 
+  /** Wires the view's buttons; Escape cancels as the cancel button does. */
+  onControls(controls: { cancel: () => void; torch: () => void; flip: () => void }): void {
+    this.cancel.addEventListener('click', controls.cancel);
+    this.root.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') controls.cancel();
+    });
+    this.torch.addEventListener('click', controls.torch);
+    this.flip.addEventListener('click', controls.flip);
+  }
+
   showResult(text: string): void {
     this.result.textContent = text;
     this.result.hidden = false;

@@ -65,15 +65,14 @@ class CameraSession {
   }
 
   async run(): Promise<ScanOutcome> {
-    const cancel = () => {
-      if (!this.reading) this.end({ kind: 'read', text: '' });
-    };
-    this.view.cancel.addEventListener('click', cancel);
-    this.view.root.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') cancel();
+    this.view.onControls({
+      // Once a code is read, the view only shows it: cancelling then would lose a good read.
+      cancel: () => {
+        if (!this.reading) this.end({ kind: 'read', text: '' });
+      },
+      torch: () => void this.setTorch(!this.torchIsOn),
+      flip: () => void this.switchCamera(),
     });
-    this.view.torch.addEventListener('click', () => void this.setTorch(!this.torchIsOn));
-    this.view.flip.addEventListener('click', () => void this.switchCamera());
     void this.start();
     return this.outcome;
   }
