@@ -21,6 +21,13 @@ describe('settings', () => {
       demoPassword: 'quibel-demo',
       smtpUrl: undefined,
       demo: false,
+      connections: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        idleTimeoutMs: 15_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1024,
+      },
     });
   });
 
@@ -39,6 +46,17 @@ describe('settings', () => {
     ['a public origin that is not an address', { PUBLIC_ORIGIN: 'pay' }, /not an address/],
     ['one demo mail only', { DEMO_MAILS: 'a@b.c' }, /two mail addresses/],
     ['a flag that is neither on nor off', { DEMO: 'maybe' }, /on or off/],
+    [
+      'a time limit that is no number',
+      { REQUEST_TIMEOUT_MS: '30s' },
+      /REQUEST_TIMEOUT_MS must be a whole number/,
+    ],
+    ['headers allowed longer than the whole request', { HEADERS_TIMEOUT_MS: '60000' }, /must not be longer/],
+    [
+      'no connection at all',
+      { MAX_CONNECTIONS: '0' },
+      /MAX_CONNECTIONS must be a whole number of at least 1/,
+    ],
     [
       'a database address of another kind',
       { DATABASE_URL: 'mysql://db.example/quibel' },

@@ -13,6 +13,7 @@ import Fastify, {
 import { sendText } from './answers';
 import { appPageHeaders } from './app-pages';
 import { defaultMailFrom } from './config';
+import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
 import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
 import { calendarRoutes } from './routes/calendar';
@@ -54,6 +55,8 @@ export interface BuildOptions {
   demo?: boolean;
   trustProxy?: boolean;
   limits?: Partial<Limits>;
+  /** Time limits on receiving a request, and the cap on open connections. */
+  connections?: Partial<ConnectionLimits>;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
@@ -163,12 +166,15 @@ function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const connections = { ...defaultConnectionLimits, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
     ...quietRequests(),
+    ...timeLimits(connections),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
   });
+  capConnections(app, connections);
   const limits = { ...defaultLimits, ...options.limits };
   const now = options.now ?? (() => new Date());
   const ownsStore = options.store === undefined;
@@ -230,13 +236,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 /** The companion sign-in origin: its one page, against the service's merchants. */
 export async function buildSignin(
   context: Context,
-  options: { logger?: FastifyServerOptions['logger']; trustProxy?: boolean } = {},
+  options: {
+    logger?: FastifyServerOptions['logger'];
+    trustProxy?: boolean;
+    connections?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<FastifyInstance> {
+  const connections = { ...defaultConnectionLimits, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
     ...quietRequests(),
+    ...timeLimits(connections),
     trustProxy: options.trustProxy ?? false,
   });
+  capConnections(app, connections);
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   answerErrors(app);

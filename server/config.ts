@@ -1,3 +1,5 @@
+import { type ConnectionLimits, defaultConnectionLimits } from './connections';
+
 // The service's settings, read once from the environment and checked, so that a typo stops the
 // start with a clear message instead of a service that half works.
 
@@ -30,6 +32,8 @@ export interface Settings {
   mailFrom: string;
   /** Whether X-Forwarded-* headers from a proxy in front are believed. */
   trustProxy: boolean;
+  /** Time limits on receiving a request, and the cap on open connections, for both origins. */
+  connections: ConnectionLimits;
 }
 
 export const defaultDemoPassword = 'quibel-demo';
@@ -80,6 +84,29 @@ function workers(value: string | undefined, database: string | undefined): numbe
   return Number(value);
 }
 
+function whole(name: string, value: string | undefined, fallback: number, least: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < least) {
+    throw new Error(`${name} must be a whole number of at least ${least}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs, 100),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs, 100),
+    idleTimeoutMs: whole('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, d.idleTimeoutMs, 100),
+    keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs, 100),
+    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, d.maxConnections, 1),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return limits;
+}
+
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (/^(1|true|yes|on)$/i.test(value)) return true;
@@ -116,5 +143,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || defaultMailFrom,
     trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
+    connections: connectionLimits(env),
   };
 }

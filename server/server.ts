@@ -36,11 +36,16 @@ export async function startService(
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     trustProxy: settings.trustProxy,
+    connections: settings.connections,
     logger,
     demo: settings.demo,
     demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },
   });
-  const signin = await buildSignin(service.context, { logger, trustProxy: settings.trustProxy });
+  const signin = await buildSignin(service.context, {
+    logger,
+    trustProxy: settings.trustProxy,
+    connections: settings.connections,
+  });
   await service.listen({ host: settings.host, port: settings.port });
   await signin.listen({ host: settings.host, port: settings.signinPort });
   const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;

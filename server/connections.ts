@@ -1,0 +1,54 @@
+import type { ServerOptions } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+
+// How long a client may take to send a request, and how many connections are open at once. A
+// request whose headers or body never finish would otherwise hold its connection for ever, and
+// enough of them hold the whole service.
+
+export interface ConnectionLimits {
+  /** The request line and headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** The whole request, its body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with nothing coming in or going out for this long is closed: a stalled body. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time (shorter than the idle limit). */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; one more is refused at once. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1024,
+};
+
+/** What Fastify needs to apply the time limits to its HTTP server. */
+export function timeLimits(limits: ConnectionLimits): {
+  requestTimeout: number;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  http: ServerOptions;
+} {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node checks the header and request limits at this interval: a fraction of the shorter one,
+      // so that a limit is applied close to its time.
+      connectionsCheckingInterval: Math.max(
+        25,
+        Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
+  };
+}
+
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+}
