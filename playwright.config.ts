@@ -72,6 +72,8 @@ export default defineConfig({
         FRESH_DATA_DIR: '1',
         // The journeys fund accounts through the stand-in pages and read codes from the outbox.
         DEMO: 'on',
+        // Passwords at a low cost keep the journeys quick; the service's default is the strong one.
+        PASSWORD_COST: '12',
       },
       url: `http://localhost:${journeyPorts.service}/index.html`,
       reuseExistingServer: false,

@@ -28,6 +28,7 @@ describe('settings', () => {
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1024,
       },
+      passwordCost: 17,
     });
   });
 
@@ -57,6 +58,12 @@ describe('settings', () => {
       { MAX_CONNECTIONS: '0' },
       /MAX_CONNECTIONS must be a whole number of at least 1/,
     ],
+    [
+      'a password cost below the least',
+      { PASSWORD_COST: '9' },
+      /PASSWORD_COST must be a whole number of at least 10/,
+    ],
+    ['a password cost past the most', { PASSWORD_COST: '21' }, /PASSWORD_COST must be from 10 to 20/],
     [
       'a database address of another kind',
       { DATABASE_URL: 'mysql://db.example/quibel' },

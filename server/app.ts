@@ -21,6 +21,7 @@ import { hostedRoutes } from './routes/hosted';
 import { outboxRoutes } from './routes/outbox';
 import { protocolRoutes } from './routes/protocol';
 import { signinRoutes } from './routes/signin';
+import { strongPasswordCost } from './security';
 import { seedDemo } from './seed';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -57,6 +58,8 @@ export interface BuildOptions {
   limits?: Partial<Limits>;
   /** Time limits on receiving a request, and the cap on open connections. */
   connections?: Partial<ConnectionLimits>;
+  /** The cost passwords are hashed at, as log2 of scrypt's N (by default the strong 17). */
+  passwordCost?: number;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
@@ -203,6 +206,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limits,
     now,
     demo,
+    passwordCost: options.passwordCost ?? strongPasswordCost,
     appOrigins: options.appOrigins ?? [],
     publicOrigin: () => options.publicOrigin ?? listening(),
   };
@@ -229,7 +233,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
   const merchants = options.demoMerchants;
   if (demo && merchants)
-    app.addHook('onReady', async () => seedDemo(store, merchants.mails, merchants.password));
+    app.addHook('onReady', async () =>
+      seedDemo(store, merchants.mails, merchants.password, context.passwordCost),
+    );
   return app;
 }
 

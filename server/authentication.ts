@@ -5,12 +5,14 @@ import type { Context } from './context';
 import {
   decoyPasswordHash,
   digest,
+  hashPassword,
   isLoopbackHost,
   newSecret,
   readCookie,
   sessionCookie,
   sessionCookieName,
   verifyPassword,
+  weakerThan,
 } from './security';
 import type { Merchant, MerchantId } from './storage/store';
 import { refusals } from './texts';
@@ -153,7 +155,8 @@ export type PasswordCheck = 'right' | 'wrong' | 'paused';
 /**
  * The one check of a merchant's password, for sign-in, the companion sign-in page and the invoice
  * confirmation (which keeps a counter of its own). A mail without an account is checked against a
- * decoy, so that the refusal takes the same time, and counted like any other.
+ * decoy of the same cost, so that the refusal takes the same time, and counted like any other. A
+ * right password whose hash was made at a lower cost than the service's is hashed again.
  */
 export async function checkPassword(
   ctx: Context,
@@ -164,9 +167,15 @@ export async function checkPassword(
 ): Promise<PasswordCheck> {
   const { merchant } = account;
   const checked = await throttledCheck(ctx, request, { scope, name: account.mail }, async () => {
-    const right = await verifyPassword(password, merchant?.passwordHash ?? decoyPasswordHash);
-    const outcome = right && merchant !== undefined ? ('right' as const) : ('wrong' as const);
-    return { outcome, answer: outcome };
+    const stored = merchant?.passwordHash ?? (await decoyPasswordHash(ctx.passwordCost));
+    const right = (await verifyPassword(password, stored)) && merchant !== undefined;
+    return { outcome: right ? ('right' as const) : ('wrong' as const), answer: right };
   });
-  return checked.paused ? 'paused' : checked.answer;
+  if (checked.paused) return 'paused';
+  if (!checked.answer || !merchant) return 'wrong';
+  if (weakerThan(merchant.passwordHash, ctx.passwordCost)) {
+    const stronger = await hashPassword(password, ctx.passwordCost);
+    await ctx.store.replacePasswordHash(merchant.id, merchant.passwordHash, stronger);
+  }
+  return 'right';
 }

@@ -25,7 +25,7 @@ beforeAll(async () => {
     prenom: 'P',
     type: 'marchand',
     nom_com: 'Shop',
-    mdp: 'pw',
+    mdp: 'mot-de-passe-test',
     email: '',
   });
   pending = { id: created.text, code: await service.client.activationCode('pending@example.ml') };
@@ -56,7 +56,7 @@ const requests: RequestCase[] = [
       prenom: 'P',
       type: 'marchand',
       nom_com: 'S',
-      mdp: 'pw',
+      mdp: 'mot-de-passe-test',
       email: '',
     }),
   },

@@ -1,4 +1,5 @@
 import { type ConnectionLimits, defaultConnectionLimits } from './connections';
+import { passwordCosts, strongPasswordCost } from './security';
 
 // The service's settings, read once from the environment and checked, so that a typo stops the
 // start with a clear message instead of a service that half works.
@@ -34,6 +35,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Time limits on receiving a request, and the cap on open connections, for both origins. */
   connections: ConnectionLimits;
+  /** The cost passwords are hashed at, as log2 of scrypt's N; below 17 only for tests and demos. */
+  passwordCost: number;
 }
 
 export const defaultDemoPassword = 'quibel-demo';
@@ -107,6 +110,13 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   return limits;
 }
 
+function passwordCost(value: string | undefined): number {
+  const { least, most } = passwordCosts;
+  const cost = whole('PASSWORD_COST', value, strongPasswordCost, least);
+  if (cost > most) throw new Error(`PASSWORD_COST must be from ${least} to ${most}, not "${value}"`);
+  return cost;
+}
+
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   if (/^(1|true|yes|on)$/i.test(value)) return true;
@@ -144,5 +154,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || defaultMailFrom,
     trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
     connections: connectionLimits(env),
+    passwordCost: passwordCost(env.PASSWORD_COST),
   };
 }

@@ -48,6 +48,8 @@ export interface Context {
   now: () => Date;
   /** Whether the demo facilities are served (the outbox, the stand-in payment pages). */
   demo: boolean;
+  /** The cost passwords are hashed at, as log2 of scrypt's N. */
+  passwordCost: number;
   appOrigins: readonly string[];
   /** Where mailed links and QR codes point: a setting, never the Host a request claims. */
   publicOrigin: () => string;

@@ -26,7 +26,7 @@ test('with SMTP_URL set, a mail goes to the SMTP server as well as to the outbox
     prenom: 'Awa',
     type: 'marchand',
     nom_com: 'Boutique',
-    mdp: 'pw',
+    mdp: 'mot-de-passe-test',
     email: '',
   });
   const code = await open.service.client.activationCode('awa@example.ml');

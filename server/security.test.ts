@@ -282,7 +282,7 @@ describe('values shown back are escaped', () => {
       prenom: markup,
       type: 'marchand',
       nom_com: 'S',
-      mdp: 'pw',
+      mdp: 'mot-de-passe-test',
       email: '',
     });
     const outbox = await app.inject({ method: 'GET', url: '/outbox' });

@@ -28,6 +28,7 @@ export async function seedDemo(
   store: Store,
   mails: readonly [string, string],
   password: string,
+  cost: number,
 ): Promise<void> {
   const accounts = demoAccounts(mails);
   for (const [i, account] of accounts.entries()) {
@@ -39,7 +40,7 @@ export async function seedDemo(
       nom: person.nom,
       prenom: person.prenom,
       nomCom: account.nomCom,
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, cost),
       codeHash: digest(newActivationCode()),
       codeExpiresAt: new Date(Date.now() + 60_000),
     });

@@ -37,6 +37,7 @@ export async function startService(
     mailFrom: settings.mailFrom,
     trustProxy: settings.trustProxy,
     connections: settings.connections,
+    passwordCost: settings.passwordCost,
     logger,
     demo: settings.demo,
     demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },

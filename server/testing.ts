@@ -91,6 +91,9 @@ const tables = [
   'outbox',
 ];
 
+/** The cost the tests' services hash passwords at (the service's default is the strong 17). */
+export const testPasswordCost = 10;
+
 export type TestServiceOptions = Omit<BuildOptions, 'dataDir' | 'databaseUrl'> & {
   place?: TestPlace;
 };
@@ -102,7 +105,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   // The tests' services run with the demo facilities, as the journeys' one does: they fund accounts
   // through the stand-in pages and read codes from the outbox. A test of the service without them
   // asks for `demo: false`.
-  const app = await build({ demo: true, ...rest, ...place.buildOptions });
+  // Passwords at a low cost keep the tests quick; the strong default has tests of its own.
+  const app = await build({ demo: true, passwordCost: testPasswordCost, ...rest, ...place.buildOptions });
   await app.ready();
   const database = await place.connect();
   return {

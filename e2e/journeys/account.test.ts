@@ -54,6 +54,25 @@ test('create an account, activate it with the mailed code, land signed in; a res
   await expectHome(again);
 });
 
+test('a password shorter than 8 characters is refused with the service’s own text, shown as it is', async ({
+  page,
+}) => {
+  const { mail, tel } = uniqueIdentity('court');
+  await page.goto('create_acount.html');
+  await page.getByPlaceholder('address mail').fill(mail);
+  await page.getByPlaceholder('Numero tel').fill(tel);
+  await page.getByPlaceholder('Nom', { exact: true }).fill('Diarra');
+  await page.getByPlaceholder('Prenom').fill('Fatou');
+  await page.getByPlaceholder('Nom boutique ou service').fill('Boutique Fatou');
+  await page.getByPlaceholder('Mot de passe').fill('court7!');
+  await page.getByRole('button', { name: 'Creer un compte' }).click();
+  await dismissMessageBox(page, 'Mot de passe trop court : choisissez-en un d’au moins 8 caractères.');
+  await expect(page).toHaveURL(/\/create_acount\.html$/);
+  await expect(page.getByRole('button', { name: 'Creer un compte' })).toBeVisible();
+  expect((await readSession(page)).idZelora_tmp).toBeUndefined();
+  expect(await client.outbox(mail)).toEqual([]);
+});
+
 test('an activated merchant signs in; a wrong password is refused and stores nothing', async ({ page }) => {
   const merchant = await client.createMerchant({ nom_com: 'Quincaillerie Moussa', mdp: 'bon-mot-de-passe' });
   await page.goto('index.html');

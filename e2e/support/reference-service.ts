@@ -222,6 +222,8 @@ export async function startServiceProcess(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO: 'on',
+      // A low cost keeps the tests quick; the service's default is the strong one.
+      PASSWORD_COST: '12',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,6 +26,8 @@ import { answers, refusals } from '../texts';
 // all (wrong media type, too large) gets a 4xx status.
 
 const recentLines = 10;
+/** Characters, as the merchant typed them. */
+const minimumPasswordLength = 8;
 
 const moveAnswer = (moved: MoveResult) => (moved.kind === 'done' ? answers.success : answers.short);
 
@@ -84,6 +86,7 @@ export function protocolRoutes(ctx: Context) {
         if (v.type !== 'marchand') return sendText(reply, refusals.invalidRequest);
         const [nom, prenom, nomCom] = [readLine(v.nom), readLine(v.prenom), readLine(v.nom_com)];
         if (!nom || !prenom || !nomCom || v.mdp === '') return sendText(reply, refusals.missingField);
+        if ([...v.mdp].length < minimumPasswordLength) return sendText(reply, refusals.passwordTooShort);
         const codeExpiresAt = () => new Date(ctx.now().getTime() + ctx.limits.codeLifetimeMs);
         // The owner of a registration still waiting (its code lost, expired or locked by someone
         // else's guesses) sends the same form again: its password proves it, and the registration
@@ -108,7 +111,7 @@ export function protocolRoutes(ctx: Context) {
           nom,
           prenom,
           nomCom,
-          passwordHash: await hashPassword(v.mdp),
+          passwordHash: await hashPassword(v.mdp, ctx.passwordCost),
           codeHash: digest(code),
           codeExpiresAt: codeExpiresAt(),
         });
