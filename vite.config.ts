@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { screenNames } from './app/names.ts';
 import { checkOrigin, defaultServiceOrigin, originSettingNames } from './app/settings-check.ts';
+import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
 import { sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode, command }) => {
       sharedHeadPlugin(sharedHead(pagePolicy(serviceOrigin))),
       webManifestPlugin(),
       VitePWA(offlineCopy),
+      compressedCopiesPlugin(),
     ],
     envDir: process.cwd(),
     build: {

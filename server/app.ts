@@ -1,8 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -11,11 +9,11 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { sendText } from './answers';
-import { appPageHeaders } from './app-pages';
 import { defaultMailFrom } from './config';
 import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
 import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
+import { appFileRoutes } from './routes/app-files';
 import { calendarRoutes } from './routes/calendar';
 import { hostedRoutes } from './routes/hosted';
 import { outboxRoutes } from './routes/outbox';
@@ -223,14 +221,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
-  if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.appDir),
-      prefix: '/',
-      index: 'index.html',
-      setHeaders: appPageHeaders(),
-    });
-  }
+  if (options.appDir) await app.register(appFileRoutes(options.appDir));
   const merchants = options.demoMerchants;
   if (demo && merchants)
     app.addHook('onReady', async () =>
