@@ -110,6 +110,30 @@ export interface LoadRow {
   report: LoadReport;
 }
 
+/** The payments of `requests` at each offered rate in turn, one row each. */
+async function atEachRate(
+  label: string,
+  origin: string,
+  path: string,
+  requests: LoadPlan['requests'],
+): Promise<LoadRow[]> {
+  const rows: LoadRow[] = [];
+  for (const rate of rates) {
+    const report = await drive({
+      origin,
+      path,
+      requests,
+      rate,
+      warmupSeconds,
+      seconds,
+      connections,
+      successText: 'success',
+    });
+    rows.push({ label, report });
+  }
+  return rows;
+}
+
 const payment = { montant: '10.2', payer: 1020, payee: 1000 }; // in centimes, commission inside
 const funding = 1_000_000; // XOF per payer
 
@@ -139,22 +163,12 @@ export async function loadService(setup: ServiceSetup): Promise<{ rows: LoadRow[
       }).toString(),
       cookie: payer.cookie,
     }));
-    for (const rate of rates) {
-      const report = await drive({
-        origin: service.origin,
-        path: '/zelora/paiementQr.php',
-        requests,
-        rate,
-        warmupSeconds,
-        seconds,
-        connections,
-        successText: 'success',
-      });
-      report.successes.forEach((n, k) => {
+    for (const row of await atEachRate(setup.label, service.origin, '/zelora/paiementQr.php', requests)) {
+      row.report.successes.forEach((n, k) => {
         successes[k]! += n;
       });
-      unanswered += report.failures;
-      rows.push({ label: setup.label, report });
+      unanswered += row.report.failures;
+      rows.push(row);
     }
   } finally {
     await service.stop();
@@ -172,8 +186,9 @@ export async function loadService(setup: ServiceSetup): Promise<{ rows: LoadRow[
       const paid = funding * 100 - (await store.balance(from!.accountId!));
       const received = await store.balance(to!.accountId!);
       const answered = successes[k]!;
+      // A request left unanswered (none, in a sound run) may or may not have been written.
       const fits = (moved: number, each: number) =>
-        unanswered === 0 ? moved === answered * each : moved >= answered * each;
+        moved >= answered * each && moved <= (answered + unanswered) * each;
       if (!fits(paid, payment.payer) || !fits(received, payment.payee)) {
         problems.push(`pair ${k}: ${answered} successes answered, ${paid} paid and ${received} received`);
       }
@@ -196,21 +211,7 @@ export async function loadCeiling(): Promise<LoadRow[]> {
         amount: '1020',
       }).toString(),
     }));
-    const rows: LoadRow[] = [];
-    for (const rate of rates) {
-      const report = await drive({
-        origin: ceiling.origin,
-        path: '/pay',
-        requests,
-        rate,
-        warmupSeconds,
-        seconds,
-        connections,
-        successText: 'success',
-      });
-      rows.push({ label: 'bare Fastify + better-sqlite3', report });
-    }
-    return rows;
+    return await atEachRate('bare Fastify + better-sqlite3', ceiling.origin, '/pay', requests);
   } finally {
     await ceiling.stop();
   }
