@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LedgerFault } from '../ledger';
 import { activeDaysSql, openSqliteStore, type SqliteStoreOptions, transactionListSql } from './sqlite';
-import type { AccountId, Merchant, Move, Store } from './store';
+import type { AccountId, Merchant, Move, MoveResult, Store } from './store';
 
 // The SQLite store on its own: its group commit, its transaction lists and what it keeps in memory.
 
@@ -95,6 +95,46 @@ describe('moves committed in groups', () => {
     } finally {
       db.close();
     }
+  });
+
+  test('groups of several turns reaching the writer together each get their own outcomes', async () => {
+    let hold: Promise<void> | undefined;
+    let release = () => {};
+    const { store } = open({ beforeGroup: async () => hold });
+    const [a, b] = [await activeMerchant(store), await activeMerchant(store)];
+    await store.move(pay(store.system.external, a.accountId!, 150));
+    hold = new Promise((done) => {
+      release = done;
+    });
+    const turn = () => new Promise((done) => setImmediate(done));
+    const moves: Promise<MoveResult>[] = [];
+    moves.push(
+      store.move(pay(a.accountId!, b.accountId!, 100)),
+      store.move(pay(a.accountId!, b.accountId!, 60)),
+    );
+    await turn();
+    moves.push(store.move(pay(a.accountId!, b.accountId!, 50)));
+    await turn();
+    moves.push(
+      store.move(pay(b.accountId!, a.accountId!, 0)),
+      store.move(pay(store.system.external, a.accountId!, 7)),
+    );
+    await turn();
+    hold = undefined;
+    release();
+    const results = await Promise.allSettled(moves);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value.kind : 'failed'))).toEqual([
+      'done',
+      'short',
+      'done',
+      'failed',
+      'done',
+    ]);
+    const ids = results.flatMap((r) =>
+      r.status === 'fulfilled' && r.value.kind === 'done' ? [r.value.operationId] : [],
+    );
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect([await store.balance(a.accountId!), await store.balance(b.accountId!)]).toEqual([7, 150]);
   });
 
   test('a move settles only once committed: another connection sees it by then, not before', async () => {
