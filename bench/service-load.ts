@@ -217,15 +217,17 @@ export async function loadCeiling(): Promise<LoadRow[]> {
   }
 }
 
-/** The median time of `read`, called `times` times in a row, in milliseconds. */
-async function medianTime(times: number, read: () => Promise<unknown>): Promise<number> {
-  const spent: number[] = [];
+/** The median time of each read, in milliseconds, the reads taken in turn `times` times over. */
+async function medianTimes(times: number, reads: (() => Promise<unknown>)[]): Promise<number[]> {
+  const spent = reads.map(() => [] as number[]);
   for (let i = 0; i < times; i++) {
-    const t0 = performance.now();
-    await read();
-    spent.push(performance.now() - t0);
+    for (const [k, read] of reads.entries()) {
+      const t0 = performance.now();
+      await read();
+      spent[k]!.push(performance.now() - t0);
+    }
   }
-  return spent.sort((a, b) => a - b)[Math.floor(times / 2)]!;
+  return spent.map((list) => list.sort((a, b) => a - b)[Math.floor(times / 2)]!);
 }
 
 export interface ListCost {
@@ -245,6 +247,7 @@ export async function transactionListCost(setup: ServiceSetup): Promise<ListCost
     { mail: 'short.history@bench.quibel.example', operations: 100, storeMs: 0 },
     { mail: 'long.history@bench.quibel.example', operations: longHistory, storeMs: 0 },
   ];
+  const ownAccounts: number[] = [];
   try {
     const fee = store.system.fee;
     for (const [i, account] of accounts.entries()) {
@@ -284,8 +287,13 @@ export async function transactionListCost(setup: ServiceSetup): Promise<ListCost
           ),
         );
       }
-      account.storeMs = await medianTime(2000, () => store.recentDebits(own, 10));
+      ownAccounts.push(own);
     }
+    const medians = await medianTimes(
+      2000,
+      ownAccounts.map((own) => () => store.recentDebits(own, 10)),
+    );
+    for (const [k, account] of accounts.entries()) account.storeMs = medians[k]!;
   } finally {
     await store.close();
   }
