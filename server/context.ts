@@ -26,6 +26,9 @@ export interface Limits {
   paymentRequestLifetimeMs: number;
   /** How long the one-time key of a hosted page's form stays good. */
   formKeyLifetimeMs: number;
+  /** Invoice mails from one merchant to one client before a pause, and that first pause. */
+  invoiceMailsPerClient: number;
+  invoiceMailPauseMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -39,6 +42,8 @@ export const defaultLimits: Limits = {
   sessionLifetimeMs: 30 * 24 * 3600 * 1000,
   paymentRequestLifetimeMs: 7 * 24 * 3600 * 1000,
   formKeyLifetimeMs: 60 * 60 * 1000,
+  invoiceMailsPerClient: 5,
+  invoiceMailPauseMs: 60 * 60 * 1000,
 };
 
 export interface Context {

@@ -34,6 +34,7 @@ export const refusals = {
   unknownClient: 'Aucun compte Quibel+ actif pour cette adresse mail.',
   fieldTooLong: 'Un champ est trop long.',
   missingField: 'Tous les champs sont obligatoires.',
+  tooManyInvoiceMails: 'Trop de demandes de paiement envoyées à ce client : réessayez plus tard.',
   passwordTooShort: 'Mot de passe trop court : choisissez-en un d’au moins 8 caractères.',
   badMail: 'Adresse mail incorrecte.',
   tooLarge: 'Requête trop volumineuse.',

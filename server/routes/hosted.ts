@@ -15,6 +15,7 @@ import {
   senderLabel,
 } from '../fields';
 import { html, Markup, page } from '../html';
+import { receiptMail } from '../mail-texts';
 import { commissionOn, formatAmount, maxAmount, splitCommission } from '../money';
 import { digest, newSecret } from '../security';
 import type { Merchant, Move, MoveResult, PaymentRequest } from '../storage/store';
@@ -337,8 +338,14 @@ export function hostedRoutes(ctx: Context) {
       if (moved.kind === 'done') {
         await ctx.mailer.send({
           to: r.merchant.mail,
-          subject: `Paiement reçu de ${r.client.nomCom}`,
-          text: `Bonjour ${r.merchant.prenom},\n\n« ${r.client.nomCom} » a payé votre facture${r.found.article ? ` « ${r.found.article} »` : ''} de ${fcfa(r.found.amount)}. Votre solde est crédité de ${fcfa(split.payee)}, après la commission de 2 % (${fcfa(split.fee)}).`,
+          ...receiptMail({
+            merchantFirstName: r.merchant.prenom,
+            client: r.client.nomCom,
+            article: r.found.article,
+            total: fcfa(r.found.amount),
+            credited: fcfa(split.payee),
+            fee: fcfa(split.fee),
+          }),
         });
       }
       return outcomePage(reply, moved, `Vous avez payé ${fcfa(r.found.amount)} à « ${r.merchant.nomCom} ».`);

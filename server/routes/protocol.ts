@@ -16,6 +16,7 @@ import {
   senderLabel,
 } from '../fields';
 import { transactionList } from '../fragments';
+import { activationMail, invoiceMail } from '../mail-texts';
 import { formatAmount, splitCommission } from '../money';
 import { digest, hashPassword, newActivationCode, newSecret } from '../security';
 import type { Merchant, MoveResult } from '../storage/store';
@@ -67,11 +68,7 @@ export function protocolRoutes(ctx: Context) {
 
   async function mailActivationCode(to: Pick<Merchant, 'mail' | 'prenom' | 'nomCom'>, code: string) {
     const minutes = Math.round(ctx.limits.codeLifetimeMs / 60000);
-    await ctx.mailer.send({
-      to: to.mail,
-      subject: 'Votre code d’activation Quibel+',
-      text: `Bonjour ${to.prenom},\n\nVotre code d’activation Quibel+ est : ${code}\n\nSaisissez-le dans l’application pour activer le compte de « ${to.nomCom} ». Il expire dans ${minutes} minutes.\n\nSi vous n’avez pas créé de compte, ignorez ce mail.`,
-    });
+    await ctx.mailer.send({ to: to.mail, ...activationMail(to, code, minutes) });
   }
 
   return async function routes(app: FastifyInstance) {
@@ -249,6 +246,21 @@ export function protocolRoutes(ctx: Context) {
         const client = await store.merchantByMail(clientMail);
         if (!client?.active) return sendText(reply, refusals.unknownClient);
         if (client.id === merchant.id) return sendText(reply, refusals.selfPayment);
+        // Each mail to one client from one merchant is counted; past the limit, none is sent for a while.
+        const mailed = await store.takeAttempt(
+          [
+            {
+              key: `invoice mail:${merchant.id} to ${client.id}`,
+              allowed: ctx.limits.invoiceMailsPerClient,
+              pauseMs: ctx.limits.invoiceMailPauseMs,
+              longestPauseMs: ctx.limits.longestPauseMs,
+              forgetMs: ctx.limits.attemptMemoryMs,
+              clearedWhenRight: false,
+            },
+          ],
+          ctx.now(),
+        );
+        if (mailed.kind === 'paused') return sendText(reply, refusals.tooManyInvoiceMails);
         const token = newSecret();
         const article = readLine(v.article);
         await store.createPaymentRequest({
@@ -263,8 +275,14 @@ export function protocolRoutes(ctx: Context) {
         const link = `${ctx.publicOrigin()}/zelora/confirmation.php?jeton=${token}`;
         await ctx.mailer.send({
           to: client.mail,
-          subject: `Demande de paiement de ${merchant.nomCom}`,
-          text: `Bonjour ${client.prenom},\n\n« ${merchant.nomCom} » vous demande de payer ${formatAmount(amount.centimes)} FCFA (commission de 2 % comprise)${article ? ` pour « ${article} »` : ''}.\n\nPour payer depuis votre solde Quibel+, ouvrez ce lien et confirmez avec votre mot de passe :\n${link}\n\nCe lien expire dans ${days} jours. Si vous n’attendiez pas cette demande, ignorez ce mail.`,
+          ...invoiceMail({
+            clientFirstName: client.prenom,
+            shop: merchant.nomCom,
+            total: formatAmount(amount.centimes),
+            article,
+            link,
+            days,
+          }),
         });
         return sendText(reply, answers.success);
       },
