@@ -37,6 +37,19 @@ export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
   return origin === ownOrigin(request) || ctx.appOrigins.includes(origin);
 }
 
+/** The names loopback answers to; a browser that was sent here under any of them is on this machine. */
+export const loopbackNames = ['localhost', '127.0.0.1', '[::1]'] as const;
+
+/**
+ * Whether the request was sent to one of the service's own names: a loopback name, or the host of
+ * its public origin. A page on another name that resolves to this machine (DNS rebinding) sends
+ * that other name, and is not answered what only the service's own pages may read.
+ */
+export function toOwnName(ctx: Context, request: FastifyRequest): boolean {
+  const name = request.hostname.toLowerCase();
+  return (loopbackNames as readonly string[]).includes(name) || name === new URL(ctx.publicOrigin()).hostname;
+}
+
 function plainLoopback(request: FastifyRequest): boolean {
   return request.protocol === 'http' && isLoopbackHost(request.hostname);
 }

@@ -311,6 +311,42 @@ describe('names kept on one line', () => {
   });
 });
 
+describe('the outbox answers only requests sent to the service’s own name', () => {
+  const hosts: [string, number][] = [
+    ['localhost:8787', 200],
+    ['127.0.0.1:8787', 200],
+    ['[::1]:8787', 200],
+    ['rebind.attacker.example:8787', 404],
+    ['localhost.attacker.example', 404],
+    ['127.0.0.1.nip.example', 404],
+  ];
+  for (const [host, status] of hosts) {
+    test(`Host ${host}: ${status}`, async () => {
+      const { app, client } = service();
+      await client.createMerchant();
+      for (const url of ['/outbox.json', '/outbox']) {
+        const answer = await app.inject({ method: 'GET', url, headers: { host } });
+        expect(answer.statusCode, url).toBe(status);
+        if (status === 404) expect(answer.body).not.toContain('activation');
+      }
+    });
+  }
+
+  test('and to the host of the public origin', async () => {
+    const configured = await startTestService({ publicOrigin: 'https://pay.quibel.example' });
+    try {
+      const answer = await configured.app.inject({
+        method: 'GET',
+        url: '/outbox.json',
+        headers: { host: 'pay.quibel.example' },
+      });
+      expect(answer.statusCode).toBe(200);
+    } finally {
+      await configured.close();
+    }
+  });
+});
+
 describe('settings that keep secrets in', () => {
   test('logged requests name the path without the query', () => {
     expect(

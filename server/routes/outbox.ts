@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { sendJson, sendPage } from '../answers';
+import { sendJson, sendPage, sendText } from '../answers';
+import { toOwnName } from '../authentication';
 import type { Context } from '../context';
 import { readMail } from '../fields';
 import { printDate } from '../fragments';
 import { html, page } from '../html';
+import { refusals } from '../texts';
 
 // Every mail the service wrote, newest first: a page for people and JSON for tests. `to` keeps
 // only the mails to one address; `limit` (at most 1000, 200 by default) how many.
@@ -19,6 +21,11 @@ function readQuery(query: unknown): { to?: string; limit: number } {
 
 export function outboxRoutes(ctx: Context) {
   return async function routes(app: FastifyInstance) {
+    // Every code and link is here: it answers only a request sent to the service's own name.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!toOwnName(ctx, request)) return sendText(reply.code(404), refusals.notFound);
+    });
+
     app.get('/outbox.json', async (request, reply) => {
       const mails = await ctx.store.mails(readQuery(request.query));
       return sendJson(
