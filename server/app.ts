@@ -13,6 +13,7 @@ import { defaultMailFrom } from './config';
 import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
 import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
+import { originTest, sendPagesToBuiltOrigin } from './origins';
 import { appFileRoutes } from './routes/app-files';
 import { calendarRoutes } from './routes/calendar';
 import { hostedRoutes } from './routes/hosted';
@@ -142,13 +143,13 @@ function plainHeaders(app: FastifyInstance) {
   });
 }
 
-function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
+function securityHeaders(app: FastifyInstance, allowed: (origin: string) => boolean, any: boolean) {
   plainHeaders(app);
   app.addHook('onRequest', async (request, reply) => {
-    if (appOrigins.length === 0) return;
+    if (!any) return;
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && appOrigins.includes(origin)) {
+    if (origin !== undefined && allowed(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Credentials', 'true');
     }
@@ -157,7 +158,7 @@ function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]) {
   // the allowing headers only for the configured origins.
   app.options('/zelora/*', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && appOrigins.includes(origin)) {
+    if (origin !== undefined && allowed(origin)) {
       reply.header('Access-Control-Allow-Methods', 'POST');
       reply.header('Access-Control-Allow-Headers', 'Content-Type');
       reply.header('Access-Control-Max-Age', '600');
@@ -205,7 +206,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     now,
     demo,
     passwordCost: options.passwordCost ?? strongPasswordCost,
-    appOrigins: options.appOrigins ?? [],
+    allowsOrigin: originTest(options.appOrigins ?? [], Boolean(options.appDir), () => app.server.address()),
     publicOrigin: () => options.publicOrigin ?? listening(),
   };
   app.decorate('context', context);
@@ -216,12 +217,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   await readBodies(app);
   answerErrors(app);
-  securityHeaders(app, context.appOrigins);
+  securityHeaders(
+    app,
+    context.allowsOrigin,
+    Boolean(options.appDir) || (options.appOrigins ?? []).length > 0,
+  );
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
-  if (options.appDir) await app.register(appFileRoutes(options.appDir));
+  if (options.appDir) {
+    sendPagesToBuiltOrigin(app, context.publicOrigin);
+    await app.register(appFileRoutes(options.appDir));
+  }
   const merchants = options.demoMerchants;
   if (demo && merchants)
     app.addHook('onReady', async () =>

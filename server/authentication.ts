@@ -34,7 +34,7 @@ function ownOrigin(request: FastifyRequest): string {
 export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  return origin === ownOrigin(request) || ctx.appOrigins.includes(origin);
+  return origin === ownOrigin(request) || ctx.allowsOrigin(origin);
 }
 
 /** The names loopback answers to; a browser that was sent here under any of them is on this machine. */

@@ -55,7 +55,8 @@ export interface Context {
   demo: boolean;
   /** The cost passwords are hashed at, as log2 of scrypt's N. */
   passwordCost: number;
-  appOrigins: readonly string[];
+  /** Whether a page of this origin may use the service across origins (see origins.ts). */
+  allowsOrigin(origin: string): boolean;
   /** Where mailed links and QR codes point: a setting, never the Host a request claims. */
   publicOrigin: () => string;
 }

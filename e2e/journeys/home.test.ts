@@ -78,3 +78,20 @@ test("the home screen's own requests all succeed; the calendar marks today's mov
   expect(errors).toEqual([]);
   await expectNoMessageBox(page);
 });
+
+test('opened as 127.0.0.1, the app moves to the name it was built for and its session works', async ({
+  page,
+}) => {
+  const merchant = await client.createMerchant({ nom_com: 'Boutique Loopback' });
+  await client.fund(merchant.id, '3210');
+  await page.goto(`http://127.0.0.1:${journeyPorts.service}/index.html`);
+  await expect(page).toHaveURL(`${origin}/index.html`);
+  await page.locator('#mail').fill(merchant.mail);
+  await page.locator('#mdp').fill(merchant.password);
+  await page.locator('#connect').click();
+  await page.waitForURL(/acceuil\.html$/);
+  // The lists are answered only to the session: they show the funding.
+  await expect(page.locator('#transac_2 li').first()).toContainText('3210');
+  await expect(page.locator('#solde')).toHaveText('3210 XOF');
+  await expectNoMessageBox(page);
+});
