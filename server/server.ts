@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build, buildSignin, logSerializers } from './app';
 import { defaultDemoPassword, readSettings, type Settings } from './config';
+import { listenFailure, type Port } from './ports';
 import { demoAccounts } from './seed';
 import { superviseWorkers, type WorkerReady } from './workers';
 
@@ -47,8 +48,18 @@ export async function startService(
     trustProxy: settings.trustProxy,
     connections: settings.connections,
   });
-  await service.listen({ host: settings.host, port: settings.port });
-  await signin.listen({ host: settings.host, port: settings.signinPort });
+  const listen = async (app: FastifyInstance, port: Port) => {
+    try {
+      await app.listen({ host: settings.host, port: port.port });
+    } catch (error) {
+      await signin.close();
+      await service.close();
+      if (settings.freshDataDir) rmSync(dataDir, { recursive: true, force: true });
+      throw listenFailure(error, settings.host, port);
+    }
+  };
+  await listen(service, { setting: 'PORT', port: settings.port });
+  await listen(signin, { setting: 'SIGNIN_PORT', port: settings.signinPort });
   const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
   const serviceOrigin = `http://localhost:${port(service)}`;
   const signinOrigin = `http://localhost:${port(signin)}`;

@@ -1,12 +1,34 @@
+import { spawn } from 'node:child_process';
 import { readSettings } from './config';
+import { freePorts } from './ports';
 import { demoLine, describeDemo, startService, stopOnSignals } from './server';
 
 // `npm start`: the service serving the built app on its own origin, so that the app's requests and
-// the session cookie share one origin, with the demo facilities on unless DEMO=off. Prints where
-// everything is.
+// the session cookie share one origin, with the demo facilities on unless DEMO=off. The ports are
+// checked first, so that a second start says which one is taken before building anything; the app
+// is then built for the origins it will be served from, and everything is printed.
 
-const settings = readSettings({ APP_DIR: 'dist', DEMO: 'on', ...process.env });
+/** `npm run build`, with the service and sign-in origins the app is to call (unless already set). */
+function buildApp(origins: { service: string; signin: string }): Promise<void> {
+  const env = { VITE_SERVICE_ORIGIN: origins.service, VITE_SIGNIN_ORIGIN: origins.signin, ...process.env };
+  return new Promise((resolve, reject) => {
+    const build = spawn('npm', ['run', 'build'], { env, stdio: 'inherit' });
+    build.once('error', reject);
+    build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build failed (${code})`))));
+  });
+}
+
 try {
+  const wanted = readSettings({ APP_DIR: 'dist', DEMO: 'on', ...process.env });
+  const [port, signinPort] = await freePorts(wanted.host, [
+    { setting: 'PORT', port: wanted.port },
+    { setting: 'SIGNIN_PORT', port: wanted.signinPort },
+  ]);
+  const settings = { ...wanted, port: port!, signinPort: signinPort! };
+  await buildApp({
+    service: settings.publicOrigin ?? `http://localhost:${settings.port}`,
+    signin: `http://localhost:${settings.signinPort}`,
+  });
   const running = await startService(settings, () => {});
   stopOnSignals(running);
   const lines = [
