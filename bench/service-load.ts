@@ -5,8 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
 import { hashPassword } from '../server/security';
+import { openStore } from '../server/storage/open';
 import { openSqliteStore } from '../server/storage/sqlite';
 import type { Store } from '../server/storage/store';
+import { postgresPlace, type TestPlace } from '../server/test-places';
 import type { LoadPlan, LoadReport } from './load/client';
 
 // The reference service under load, from outside: the service in a process of its own on a fresh
@@ -18,7 +20,9 @@ import type { LoadPlan, LoadReport } from './load/client';
 // the cost of the transaction list of an account with 100 and with 100 000 operations.
 //
 // Another backend adds a `ServiceSetup` (the service's environment, and how to open its store
-// afterwards) to `serviceSetups`.
+// afterwards) to `serviceSetups`. PostgreSQL is loaded with 1 and with 4 processes, each on a fresh
+// schema of the database at BENCH_DATABASE_URL (or TEST_DATABASE_URL); with neither set, on a
+// throwaway cluster that scripts/pg-test-cluster.sh starts for the run, where PostgreSQL is installed.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rates = (process.env.BENCH_SERVICE_RATES ?? '6000,8000').split(',').map(Number);
@@ -36,6 +40,10 @@ export interface ServiceSetup {
   env: Record<string, string>;
   /** The store the service wrote (its data folder is given for backends that keep one). */
   openStore(dataDir: string): Promise<Store>;
+  /** Makes the place its data goes to, before the service starts (and sets `env` for it). */
+  prepare?(): Promise<void>;
+  /** Removes that place once the ledger was read. */
+  remove?(): Promise<void>;
 }
 
 export const sqliteSetup: ServiceSetup = {
@@ -44,8 +52,59 @@ export const sqliteSetup: ServiceSetup = {
   openStore: async (dataDir) => openSqliteStore({ dataDir }),
 };
 
+/** The service on a fresh schema of the PostgreSQL database at `base`, in `workers` processes. */
+export function postgresSetup(base: string, workers: number): ServiceSetup {
+  let place: TestPlace | undefined;
+  const setup: ServiceSetup = {
+    label: `PostgreSQL, ${workers} process${workers === 1 ? '' : 'es'}`,
+    env: {},
+    async prepare() {
+      place = await postgresPlace(base);
+      setup.env = { ...place.env, WORKERS: String(workers) };
+    },
+    openStore: async () => openStore(place!.buildOptions),
+    async remove() {
+      await place?.remove();
+    },
+  };
+  return setup;
+}
+
 /** The setups loaded by `npm run bench`; a backend that can run here adds its own. */
 export const serviceSetups: ServiceSetup[] = [sqliteSetup];
+
+/**
+ * A PostgreSQL database to load: the one named by BENCH_DATABASE_URL or TEST_DATABASE_URL, or a
+ * throwaway cluster started for this run (with `stop`), or none when PostgreSQL is not installed.
+ */
+async function benchDatabase(): Promise<{ url: string; stop(): Promise<void> } | { missing: string }> {
+  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (given) return { url: given, stop: async () => {} };
+  const cluster = join(here, '..', 'scripts', 'pg-test-cluster.sh');
+  const run = (...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(cluster, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        err += chunk.toString();
+      });
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve(out) : reject(new Error(err.trim() || `exit ${code}`)),
+      );
+    });
+  try {
+    const url = (await run('start')).match(/TEST_DATABASE_URL='([^']+)'/)?.[1];
+    if (!url) return { missing: 'the throwaway cluster gave no address' };
+    return { url, stop: async () => void (await run('stop', url.replace(/^.*host=/, ''))) };
+  } catch (error) {
+    return { missing: (error as Error).message };
+  }
+}
 
 /** Runs a script of bench/load/ as a process of its own; gives what it printed. */
 function runScript(script: string, input: string): Promise<string> {
@@ -142,6 +201,7 @@ const funding = 1_000_000; // XOF per payer
  * ledger. Gives the rows and what is wrong with the ledger, if anything.
  */
 export async function loadService(setup: ServiceSetup): Promise<{ rows: LoadRow[]; problems: string[] }> {
+  await setup.prepare?.();
   const service = await startServiceProcess({ env: setup.env });
   const rows: LoadRow[] = [];
   const successes = new Array<number>(pairs).fill(0);
@@ -197,6 +257,7 @@ export async function loadService(setup: ServiceSetup): Promise<{ rows: LoadRow[
   } finally {
     await store.close();
     service.cleanUp();
+    await setup.remove?.();
   }
 }
 
@@ -347,9 +408,23 @@ export async function run(): Promise<void> {
   console.log(
     `open loop, ${connections} keep-alive connections, ${pairs} payers paying ${pairs} payees; ${seconds} s measured after ${warmupSeconds} s of warm-up per rate (${machine()})`,
   );
+  const database = await benchDatabase();
+  const setups = [...serviceSetups];
+  if ('url' in database) setups.push(postgresSetup(database.url, 1), postgresSetup(database.url, 4));
+  else console.log(`PostgreSQL rows skipped: ${database.missing}`);
+  try {
+    await loadAndPrint(setups);
+    // On PostgreSQL the list's plan is checked by its test (an index read of the newest ten).
+    printLists(sqliteSetup.label, await transactionListCost(sqliteSetup));
+  } finally {
+    if ('url' in database) await database.stop();
+  }
+}
+
+async function loadAndPrint(setups: ServiceSetup[]): Promise<void> {
   const rows: LoadRow[] = [];
   const ledgers: string[] = [];
-  for (const setup of serviceSetups) {
+  for (const setup of setups) {
     const loaded = await loadService(setup);
     rows.push(...loaded.rows);
     ledgers.push(
@@ -367,17 +442,28 @@ export async function run(): Promise<void> {
         );
     }
   }
+  const byWorkers = (label: string) => rows.filter((r) => r.label === label);
+  const [one, four] = [byWorkers('PostgreSQL, 1 process'), byWorkers('PostgreSQL, 4 processes')];
+  for (const [i, row] of four.entries()) {
+    const single = one[i];
+    if (single) {
+      console.log(
+        `at ${row.report.offered}/s offered, PostgreSQL with 4 processes achieves ${(row.report.achieved / single.report.achieved).toFixed(2)}× what 1 process does`,
+      );
+    }
+  }
   for (const line of ledgers) console.log(`ledger after the run, ${line}`);
   console.log(`(${machine()})`);
+}
 
-  const lists = await transactionListCost(sqliteSetup);
+function printLists(label: string, lists: ListCost[]): void {
   console.log(
-    `the ten newest debits: operations  store read ms  get_tranc.php at ${listRate}/s: p50 ms   p99 ms p99.9 ms`,
+    `${label}, the ten newest debits: operations  store read ms  get_tranc.php at ${listRate}/s: p50 ms   p99 ms p99.9 ms`,
   );
   for (const { operations, storeMs, report } of lists) {
     const { p50, p99, p999 } = report.latencyMs;
     console.log(
-      `${String(operations).padStart(32)}${cell(storeMs, 15, 3)}${cell(p50, 30, 2)}${cell(p99, 9, 2)}${cell(p999, 9, 2)}`,
+      `${String(operations).padStart(label.length + 34)}${cell(storeMs, 15, 3)}${cell(p50, 30, 2)}${cell(p99, 9, 2)}${cell(p999, 9, 2)}`,
     );
   }
   const [short, long] = lists;

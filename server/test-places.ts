@@ -72,8 +72,8 @@ function sqlitePlace(): TestPlace {
   };
 }
 
-async function postgresPlace(): Promise<TestPlace> {
-  const base = testDatabaseUrl();
+/** A schema of its own in the PostgreSQL database at `base` (the test database unless given). */
+export async function postgresPlace(base = testDatabaseUrl()): Promise<TestPlace> {
   if (!base) {
     throw new Error(
       'the postgres test project needs TEST_DATABASE_URL (scripts/pg-test-cluster.sh starts one)',

@@ -294,4 +294,24 @@ END
 $$;
 `,
   },
+  {
+    version: 5,
+    name: "the ledger's own balances added by the message that commits",
+    sqlite: '-- Nothing here: SQLite has one writer, and no row locks to hold.',
+    // A move's write leaves its changes to the ledger's own balances (the fee account's above all,
+    // which nearly every payment pays into) in transaction-local settings; the one message that
+    // then applies them and commits holds those rows only while the server itself works.
+    postgres: `
+CREATE FUNCTION add_left_balances() RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM add_to_balances(
+    NULLIF(current_setting('quibel.left_ids', true), '')::bigint[],
+    NULLIF(current_setting('quibel.left_deltas', true), '')::bigint[]
+  );
+  PERFORM set_config('quibel.left_ids', '', true);
+  PERFORM set_config('quibel.left_deltas', '', true);
+END
+$$;
+`,
+  },
 ];

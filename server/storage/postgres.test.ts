@@ -2,7 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { newTestPlace, testBackend, testDatabaseUrl } from '../test-places';
 import { startTestService, type TestService } from '../testing';
 import { migrations } from './migrations';
-import { transactionListSql } from './postgres';
+import { openPostgresStore, transactionListSql } from './postgres';
+import { changesChannel, listenerName } from './shared-memory';
+import type { Store } from './store';
 
 // What only PostgreSQL has to show; everything else runs on both backends from the shared files.
 // Without TEST_DATABASE_URL there is no database to run on, and this says so.
@@ -114,6 +116,82 @@ describe.skipIf(!reachable)(reachable ? 'PostgreSQL' : why, () => {
         expect(scan!['Actual Rows']).toBeLessThan(30);
       } finally {
         await service.close();
+      }
+    });
+  });
+
+  describe('what each process keeps in memory', () => {
+    // Two stores on one schema stand for two service processes on one database.
+    async function twoProcesses() {
+      const place = await newTestPlace();
+      const url = place.buildOptions.databaseUrl!;
+      const [one, other] = [await openPostgresStore({ url }), await openPostgresStore({ url })];
+      const created = await one.createMerchant({
+        mail: 'memoire@store.test',
+        tel: '+22370002222',
+        nom: 'N',
+        prenom: 'P',
+        nomCom: 'Mémoire',
+        passwordHash: 'old',
+        codeHash: 'code',
+        codeExpiresAt: new Date(Date.now() + 60_000),
+      });
+      if (created.kind !== 'created') throw new Error('merchant not created');
+      await one.activate(created.id);
+      return {
+        one,
+        other,
+        place,
+        id: created.id,
+        async close() {
+          await one.close();
+          await other.close();
+          await place.remove();
+        },
+      };
+    }
+
+    const soon = async (what: string, check: () => Promise<boolean>) => {
+      for (let i = 0; i < 100; i++) {
+        if (await check()) return;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      throw new Error(`${what} did not happen`);
+    };
+    const hashOf = async (store: Store, id: number) => (await store.merchantById(id))?.passwordHash;
+
+    test('a merchant changed through one process is read anew by the other', async () => {
+      const { one, other, id, close } = await twoProcesses();
+      try {
+        expect(await hashOf(other, id)).toBe('old'); // read, and now kept
+        expect(await one.replacePasswordHash(id, 'old', 'new')).toBe(true);
+        await soon('the change reaching the other process', async () => (await hashOf(other, id)) === 'new');
+      } finally {
+        await close();
+      }
+    });
+
+    test('a process that stops hearing the changes reads from the database until it hears them again', async () => {
+      const { one, other, place, id, close } = await twoProcesses();
+      const db = await place.connect();
+      try {
+        expect(await hashOf(other, id)).toBe('old');
+        // Both listening connections cut: the change below is announced to nobody.
+        const [{ schema }] = (await db.query<{ schema: string }>('SELECT current_schema() AS schema')) as [
+          { schema: string },
+        ];
+        await db.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?', [
+          listenerName(changesChannel(schema)),
+        ]);
+        expect(await one.replacePasswordHash(id, 'old', 'new')).toBe(true);
+        await soon('the cut being noticed', async () => (await hashOf(other, id)) === 'new');
+        // Listening again, it keeps rows and forgets them as before.
+        await new Promise((done) => setTimeout(done, 700));
+        expect(await one.replacePasswordHash(id, 'new', 'newer')).toBe(true);
+        await soon('the next change reaching it', async () => (await hashOf(other, id)) === 'newer');
+      } finally {
+        await db.close();
+        await close();
       }
     });
   });

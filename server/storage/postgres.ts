@@ -21,6 +21,7 @@ import {
   toPaymentRequest,
   widened,
 } from './rows';
+import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
 import type {
   AccountId,
   AccountRef,
@@ -35,7 +36,8 @@ import type {
 
 // The store on PostgreSQL, for several service processes (on one machine or many) sharing one
 // database. Sessions and counted attempts live in the database like everything else, so any process
-// answers any request, and no process keeps a copy that another could make stale.
+// answers any request. Active merchants and live sessions are also kept in memory, and forgotten by
+// every process when any process changes them (shared-memory.ts).
 //
 // A move locks the rows of the merchants' (and held) accounts it touches with SELECT … FOR UPDATE in
 // ascending id order, reads their balances under those locks, asks the ledger module what to write,
@@ -150,8 +152,8 @@ class Committed<T> {
 
 // The write of a decided move, in one round trip: the operation (nothing if its once key was taken
 // meanwhile), its transfers and a pending payout, and then, only when the operation was written, the
-// balances, added in the order given: the accounts already locked, then the ledger's own accounts,
-// whose rows this takes last and holds only until the COMMIT that follows at once.
+// balances, added in the order given ($10, $11: the accounts already locked, then any others), and
+// the changes left for the commit ($14, $15: the ledger's own accounts, in id order).
 const writeMove = `
 WITH op AS (
   INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
@@ -167,7 +169,15 @@ WITH op AS (
   INSERT INTO payouts (operation_id, merchant_id, tel)
   SELECT op.id, $12::bigint, $13::text FROM op WHERE $12::bigint IS NOT NULL
 )
-SELECT op.id, add_to_balances($10::bigint[], $11::bigint[]) FROM op`;
+SELECT op.id, add_to_balances($10::bigint[], $11::bigint[]),
+  set_config('quibel.left_ids', $14, true), set_config('quibel.left_deltas', $15, true)
+FROM op`;
+
+/** Applies the changes a write left for the commit, and commits, in one message to the server. */
+const applyLeftAndCommit = 'SELECT add_left_balances(); COMMIT';
+
+/** A list of whole numbers as PostgreSQL writes an array, to travel as a parameter. */
+const arrayText = (values: readonly number[]) => `{${values.join(',')}}`;
 
 // The balances a move decides on, its own accounts' rows locked in ascending id order, and the
 // ledger's own accounts read as they are, unlocked (their balances never make a move short).
@@ -179,7 +189,11 @@ SELECT id, balance FROM locked
 UNION ALL SELECT id, balance FROM accounts WHERE id = ANY($2::bigint[])`;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: exactTypes });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? Number(process.env.PGPOOL ?? 20),
+    types: exactTypes,
+  });
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => {});
   const now = options.now ?? (() => new Date());
@@ -233,6 +247,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
     client.release();
   }
+
+  const schema = (await one<{ schema: string }>('SELECT current_schema() AS schema'))!.schema;
+  const memory = await SharedMemory.open(options.url, changesChannel(schema)).catch(async (error) => {
+    await pool.end();
+    throw error;
+  });
 
   const onceKeyUsed = async (client: Client, key: string) =>
     (await client.query('SELECT 1 FROM operations WHERE once_key = $1', [key])).rowCount !== 0;
@@ -326,10 +346,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const twin = move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey));
       return new Rollback(twin ? { kind: 'duplicate' as const } : { kind: 'short' as const });
     }
-    // Merchants' and held accounts first, then the ledger's own, each in ascending id order.
-    const changes = [...decision.changes].sort(
-      (x, y) => Number(ledgerOwn.has(x.account)) - Number(ledgerOwn.has(y.account)) || x.account - y.account,
-    );
+    // Merchants' and held accounts now; the ledger's own last, in ascending id order, by the message
+    // that commits when there is one, so that their rows are held only while the server works.
+    const byId = (x: { account: number }, y: { account: number }) => x.account - y.account;
+    const applied = decision.changes.filter((c) => !commit || !ledgerOwn.has(c.account));
+    const left = decision.changes.filter((c) => commit && ledgerOwn.has(c.account)).sort(byId);
+    applied.sort((x, y) => Number(ledgerOwn.has(x.account)) - Number(ledgerOwn.has(y.account)) || byId(x, y));
     const written = client.query<{ id: number }>(writeMove, [
       move.kind,
       move.payeeLabel,
@@ -340,12 +362,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       legs.map((l) => l.from),
       legs.map((l) => l.to),
       legs.map((l) => l.amount),
-      changes.map((c) => c.account),
-      changes.map((c) => c.delta),
+      applied.map((c) => c.account),
+      applied.map((c) => c.delta),
       move.payout?.merchantId ?? null,
       move.payout?.tel ?? null,
+      arrayText(left.map((c) => c.account)),
+      arrayText(left.map((c) => c.delta)),
     ]);
-    const committed = commit ? client.query('COMMIT') : undefined;
+    const committed = commit ? client.query(applyLeftAndCommit) : undefined;
     committed?.catch(() => {});
     const operation = (await written).rows[0];
     await committed;
@@ -379,7 +403,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   };
 
   const merchantById = async (id: MerchantId) =>
-    toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE id = $1', [id]));
+    memory.recall(memory.merchants, id) ??
+    memory.read(
+      async () => toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE id = $1', [id])),
+      (merchant) => {
+        if (merchant?.active) memory.merchants.set(id, Object.freeze(merchant));
+      },
+    );
 
   const debits = transactionListSql('debit');
   const credits = transactionListSql('credit');
@@ -449,10 +479,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return rowCount !== 0;
     },
     async replacePasswordHash(id, from, to) {
+      // Announced with the commit: every process forgets the merchant it may keep.
       const { rowCount } = await pool.query(
-        'UPDATE merchants SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
-        [id, from, to],
+        `WITH changed AS (UPDATE merchants SET password_hash = $3 WHERE id = $1 AND password_hash = $2 RETURNING id)
+         SELECT pg_notify($4, $5) FROM changed`,
+        [id, from, to, memory.channel, forgetMerchant(id)],
       );
+      if (rowCount) memory.forget(forgetMerchant(id));
       return rowCount !== 0;
     },
     async countCodeTry(id) {
@@ -463,6 +496,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return row?.tries ?? 0;
     },
     async activate(id) {
+      // Only active merchants are kept in memory, so no process keeps this one yet.
       return transaction<Answer<'activate'>>(async (client) => {
         const row = await client.query<MerchantRow>('SELECT * FROM merchants WHERE id = $1 FOR UPDATE', [id]);
         const merchant = toMerchant(row.rows[0]);
@@ -506,7 +540,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async createSession(session) {
       const at = now();
-      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [at]);
+      // Expired sessions are never served from memory either; a clock set back could revive one.
+      const pruned = await pool.query(
+        `WITH pruned AS (DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1)
+         SELECT pg_notify($2, $3) FROM (SELECT 1 FROM pruned LIMIT 1) p`,
+        [at, memory.channel, forgetSessions],
+      );
+      if (pruned.rowCount) memory.forget(forgetSessions);
       const row = await one<{ id: number }>(
         `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
          VALUES ($1, $2, $3, $4, $5) RETURNING id`,
@@ -515,16 +555,40 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return row!.id;
     },
     async merchantOfSession(cookieHash) {
-      const row = await one<{ merchant_id: number }>(
-        'SELECT merchant_id FROM sessions WHERE cookie_hash = $1 AND expires_at > $2',
-        [cookieHash, now()],
+      const at = now();
+      const known = memory.recall(memory.sessions, cookieHash);
+      if (known && known.expiresAt > at.getTime()) return known.merchantId;
+      const row = await memory.read(
+        () =>
+          one<{ merchant_id: number; expires_at: Date }>(
+            'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = $1 AND expires_at > $2',
+            [cookieHash, at],
+          ),
+        (found) => {
+          if (found) {
+            memory.sessions.set(cookieHash, {
+              merchantId: found.merchant_id,
+              expiresAt: found.expires_at.getTime(),
+            });
+          }
+        },
       );
       return row?.merchant_id;
     },
     async tokenBelongsTo(id, tokenHash) {
-      const row = await one(
-        'SELECT 1 FROM sessions WHERE merchant_id = $1 AND token_hash = $2 AND expires_at > $3',
-        [id, tokenHash, now()],
+      const at = now();
+      const key = `${id}:${tokenHash}`;
+      const known = memory.recall(memory.tokens, key);
+      if (known !== undefined && known > at.getTime()) return true;
+      const row = await memory.read(
+        () =>
+          one<{ expires_at: Date }>(
+            'SELECT expires_at FROM sessions WHERE merchant_id = $1 AND token_hash = $2 AND expires_at > $3',
+            [id, tokenHash, at],
+          ),
+        (found) => {
+          if (found) memory.tokens.set(key, found.expires_at.getTime());
+        },
       );
       return row !== undefined;
     },
@@ -682,6 +746,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       });
     },
     async close() {
+      await memory.close();
       await pool.end();
     },
   };
