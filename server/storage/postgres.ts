@@ -8,6 +8,7 @@ import {
 } from '../attempts';
 import { decide, movingLegs, touchedAccounts } from '../ledger';
 import type { Centimes } from '../money';
+import { createGroupWriter, type Outcome } from './group-writer';
 import { migrations, migrationsTable } from './migrations';
 import {
   invariantProblems,
@@ -172,6 +173,24 @@ WITH op AS (
 SELECT op.id, add_to_balances($10::bigint[], $11::bigint[]),
   set_config('quibel.left_ids', $14, true), set_config('quibel.left_deltas', $15, true)
 FROM op`;
+
+// The write of a group of decided moves, in one round trip: their operations (with the ids drawn for
+// them), their transfers and pending payouts, the merchants' balances (already locked), and the
+// changes left for the commit, as in `writeMove`.
+const writeGroupSql = `
+WITH ops AS (
+  INSERT INTO operations (id, kind, payee_label, payer_label, note, created_at)
+  SELECT o.id, o.kind, o.payee, o.payer, o.note, $6
+  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS o(id, kind, payee, payer, note)
+), legs AS (
+  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
+  SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])
+), pending AS (
+  INSERT INTO payouts (operation_id, merchant_id, tel)
+  SELECT * FROM unnest($11::bigint[], $12::bigint[], $13::text[])
+)
+SELECT add_to_balances($14::bigint[], $15::bigint[]),
+  set_config('quibel.left_ids', $16, true), set_config('quibel.left_deltas', $17, true)`;
 
 /** Applies the changes a write left for the commit, and commits, in one message to the server. */
 const applyLeftAndCommit = 'SELECT add_left_balances(); COMMIT';
@@ -401,6 +420,126 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     );
     return new Map(rows.map(({ key, ...counter }) => [key, counter]));
   };
+
+  /**
+   * Whether a move may join a group: its legs name their accounts (no mail to resolve), it has no
+   * once key (no twin to look for), and it takes money from none of the ledger's own accounts but
+   * `external`. The hot path, QR payments and transfers, is all of this; the rest goes one by one.
+   */
+  const groupable = (move: Move) =>
+    move.onceKey === undefined &&
+    move.legs.every(
+      (leg) => typeof leg.to === 'number' && (leg.from === system.external || !ledgerOwn.has(leg.from)),
+    );
+
+  /**
+   * The moves asked for in one turn of the event loop, in one transaction: every merchant account
+   * any of them touches locked at once, in ascending id order, the moves decided one after another
+   * on the balances as each leaves them (a short one takes nothing and stops no other), then all of
+   * them written in one statement, and the ledger's own balances added once, for the whole group,
+   * by the message that commits. Each move is answered only after that commit.
+   */
+  const writeGroup = async (moves: readonly Move[]): Promise<Outcome<MoveResult>[]> => {
+    const outcomes: Outcome<MoveResult>[] = [];
+    const planned = moves.map((move, i) => {
+      try {
+        const legs = movingLegs(move.legs).map((leg) => ({
+          from: leg.from,
+          to: leg.to as AccountId,
+          amount: leg.amount,
+        }));
+        touchedAccounts(legs);
+        return legs;
+      } catch (error) {
+        outcomes[i] = { ok: false, error };
+        return undefined;
+      }
+    });
+    const accounts = touchedAccounts(planned.flatMap((legs) => legs ?? []));
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      const begun = client.query('BEGIN');
+      begun.catch(() => {});
+      const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
+        accounts.filter((a) => !ledgerOwn.has(a)),
+        accounts.filter((a) => ledgerOwn.has(a)),
+      ]);
+      await begun;
+      const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
+      const net = new Map<AccountId, number>();
+      const applied: { index: number; legs: { from: AccountId; to: AccountId; amount: Centimes }[] }[] = [];
+      planned.forEach((legs, index) => {
+        if (!legs) return;
+        try {
+          const decision = decide(legs, balances, system.external);
+          if (decision.kind === 'short') {
+            outcomes[index] = { ok: true, value: { kind: 'short' } };
+            return;
+          }
+          for (const change of decision.changes) {
+            balances.set(change.account, change.after);
+            net.set(change.account, (net.get(change.account) ?? 0) + change.delta);
+          }
+          applied.push({ index, legs });
+        } catch (error) {
+          outcomes[index] = { ok: false, error };
+        }
+      });
+      if (applied.length === 0) {
+        await client.query('ROLLBACK');
+        return outcomes;
+      }
+      const ids = (
+        await client.query<{ id: number }>(
+          "SELECT nextval(pg_get_serial_sequence('operations', 'id')) AS id FROM generate_series(1, $1)",
+          [applied.length],
+        )
+      ).rows.map((r) => r.id);
+      const changes = [...net].filter(([, delta]) => delta !== 0).sort(([x], [y]) => x - y);
+      const locked = changes.filter(([account]) => !ledgerOwn.has(account));
+      const left = changes.filter(([account]) => ledgerOwn.has(account));
+      const at = now();
+      const ops = applied.map(({ index }, k) => ({ id: ids[k]!, move: moves[index]! }));
+      const transfers = applied.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, operation: ids[k]! })));
+      const payouts = ops.filter(({ move }) => move.payout);
+      const written = client.query(writeGroupSql, [
+        ops.map((o) => o.id),
+        ops.map((o) => o.move.kind),
+        ops.map((o) => o.move.payeeLabel),
+        ops.map((o) => o.move.payerLabel),
+        ops.map((o) => o.move.note ?? ''),
+        at,
+        transfers.map((t) => t.operation),
+        transfers.map((t) => t.from),
+        transfers.map((t) => t.to),
+        transfers.map((t) => t.amount),
+        payouts.map((o) => o.id),
+        payouts.map((o) => o.move.payout!.merchantId),
+        payouts.map((o) => o.move.payout!.tel),
+        locked.map(([account]) => account),
+        locked.map(([, delta]) => delta),
+        arrayText(left.map(([account]) => account)),
+        arrayText(left.map(([, delta]) => delta)),
+      ]);
+      const committed = client.query(applyLeftAndCommit);
+      committed.catch(() => {});
+      await written;
+      await committed;
+      applied.forEach(({ index }, k) => {
+        outcomes[index] = { ok: true, value: { kind: 'done', operationId: ids[k]! } };
+      });
+      return outcomes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
+  const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
 
   const merchantById = async (id: MerchantId) =>
     memory.recall(memory.merchants, id) ??
@@ -646,6 +785,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       );
     },
     async move(move) {
+      if (groupable(move)) return writer.submit(move);
       // Again from the start, with the locks of the first try let go, when an activation moved the
       // recipient's account meanwhile; a third change of hands in a row is a fault.
       for (let attempt = 0; attempt < 3; attempt++) {
@@ -746,6 +886,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       });
     },
     async close() {
+      await writer.drain();
       await memory.close();
       await pool.end();
     },
