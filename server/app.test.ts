@@ -69,6 +69,9 @@ describe('settings', () => {
       { DATABASE_URL: 'mysql://db.example/quibel' },
       /PostgreSQL address/,
     ],
+    ['several processes on one SQLite file', { WORKERS: '4' }, /WORKERS above 1 needs DATABASE_URL/],
+    ['a number of processes that is none', { WORKERS: '0', DATABASE_URL: 'postgresql://db/q' }, /WORKERS/],
+    ['a pool of connections that is no number', { DATABASE_POOL: 'many' }, /DATABASE_POOL/],
   ];
   for (const [name, env, message] of wrong) {
     test(`${name} stops the start with a clear message`, () => {

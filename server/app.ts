@@ -36,8 +36,9 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The data folder to open the SQLite store in; or give `databaseUrl` or `store`. */
   dataDir?: string;
-  /** A PostgreSQL database to keep the data in instead of SQLite. */
+  /** A PostgreSQL database to keep the data in instead of SQLite, and its connections at most. */
   databaseUrl?: string | undefined;
+  databasePool?: number | undefined;
   /** A store already open, left open when the service closes. */
   store?: Store;
   /** The built app to serve at `/` on the service's own origin. */
@@ -184,6 +185,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.store ??
     (await openStore({
       databaseUrl: options.databaseUrl,
+      databasePool: options.databasePool,
       dataDir: options.dataDir ?? 'data',
       now,
     }));

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL database to keep the data in instead of the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections each service process keeps open at most. */
+  databasePool: number;
   /** Service processes sharing the listening ports and the database (more than one needs PostgreSQL). */
   workers: number;
   /** A new temporary data folder for this run, removed at exit (the journeys' service). */
@@ -76,15 +78,21 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
-function workers(value: string | undefined, database: string | undefined): number {
-  if (value === undefined || value === '') return 1;
-  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 256) {
-    throw new Error(`WORKERS must be a number of processes from 1 to 256, not "${value}"`);
+/** A whole number from 1 to `max`, or the fallback when unset. */
+function count(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
   }
+  return Number(value);
+}
+
+function workers(value: string | undefined, database: string | undefined): number {
+  const n = count('WORKERS', value, 1, 256);
   // One SQLite file has one writer process, which groups the commits and keeps the caches; only a
   // database server is shared by several.
-  if (Number(value) > 1 && database === undefined) throw new Error('WORKERS above 1 needs DATABASE_URL');
-  return Number(value);
+  if (n > 1 && database === undefined) throw new Error('WORKERS above 1 needs DATABASE_URL');
+  return n;
 }
 
 function whole(name: string, value: string | undefined, fallback: number, least: number): number {
@@ -143,6 +151,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env.DATA_DIR || 'data',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     workers: workers(env.WORKERS, databaseUrl(env.DATABASE_URL)),
+    databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10, 1000),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
     appDir: env.APP_DIR || undefined,
     appOrigins,

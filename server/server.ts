@@ -31,6 +31,7 @@ export async function startService(
   const service = await build({
     dataDir,
     databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicOrigin: settings.publicOrigin,

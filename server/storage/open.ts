@@ -9,12 +9,20 @@ export interface OpenStoreOptions {
   /** A PostgreSQL connection string; without one, SQLite in `dataDir`. */
   databaseUrl?: string | undefined;
   dataDir?: string | undefined;
+  /** PostgreSQL connections this process keeps open at most. */
+  databasePool?: number | undefined;
   now?: () => Date;
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
-  const { databaseUrl, dataDir, now } = options;
-  if (databaseUrl) return openPostgresStore({ url: databaseUrl, ...(now && { now }) });
+  const { databaseUrl, dataDir, databasePool, now } = options;
+  if (databaseUrl) {
+    return openPostgresStore({
+      url: databaseUrl,
+      ...(databasePool && { poolSize: databasePool }),
+      ...(now && { now }),
+    });
+  }
   if (!dataDir) throw new Error('a store needs a data folder or a database address');
   return openSqliteStore({ dataDir, ...(now && { now }) });
 }

@@ -42,10 +42,11 @@ import type {
 //
 // A move locks the rows of the merchants' (and held) accounts it touches with SELECT … FOR UPDATE in
 // ascending id order, reads their balances under those locks, asks the ledger module what to write,
-// and writes the operation, its transfers and the balances in one statement, the ledger's own
-// accounts (fee, payout, external: hot rows that nearly every move pays into) last and in id order,
-// with the COMMIT sent right behind it. Every move takes its locks in that one order, so A→B and
-// B→A wait for each other instead of deadlocking. Every value travels as a parameter; no value is
+// and writes the operation, its transfers and those balances in one statement; the ledger's own
+// accounts (fee, payout, external: hot rows that nearly every move pays into) are added to last, in
+// id order, by the message that also commits. Every move takes its locks in that one order, so A→B
+// and B→A wait for each other instead of deadlocking. The plain moves of one event-loop turn are
+// written as one group the same way (`writeGroup`). Every value travels as a parameter; no value is
 // ever written into SQL text.
 
 export interface PostgresStoreOptions {
@@ -210,7 +211,7 @@ UNION ALL SELECT id, balance FROM accounts WHERE id = ANY($2::bigint[])`;
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.poolSize ?? Number(process.env.PGPOOL ?? 20),
+    max: options.poolSize ?? 10,
     types: exactTypes,
   });
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
