@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { screenNames } from './app/names.ts';
 import { checkOrigin, defaultServiceOrigin, originSettingNames } from './app/settings-check.ts';
+import { chunkOf } from './build/chunks.ts';
 import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
@@ -34,11 +35,13 @@ export default defineConfig(({ mode, command }) => {
       outDir: resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2020',
+      // Every browser the app runs in preloads modules itself; the stand-in would be one more file.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: Object.fromEntries(
           screenNames.map((n) => [n, resolve(import.meta.dirname, 'app', `${n}.html`)]),
         ),
-        output: { chunkFileNames: chunkFileName },
+        output: { chunkFileNames: chunkFileName, manualChunks: chunkOf },
       },
     },
     server: {
