@@ -66,7 +66,7 @@ function sidebar(variant: FrameVariant): HTMLElement {
     `<nav aria-label="Menu">
        <ul id="nav-accordion" class="qf-nav">
          <li class="qf-who">
-           <a class="qf-avatar-link" href="#" aria-label="Avatar"><img class="qf-avatar" src="img/icone1.png"
+           <a class="qf-avatar-link" href="#" aria-label="Avatar"><img class="qf-avatar" loading="lazy" src="img/icone1.png"
              width="80" height="80" alt="" /></a>
            <h2 id="nom_com" class="qf-shop"></h2>
          </li>
