@@ -2,6 +2,7 @@ import './frame.css';
 import type { ScreenName } from '../../names';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
+import { afterLoad } from '../ready';
 import { buildFrame, calendarPanel } from './markup';
 import { armAccordion, SideMenu } from './menu';
 import { armDropdown, armTooltip } from './popovers';
@@ -66,11 +67,13 @@ export function startFrame(screen: FrameScreen): () => void {
     const panel = calendarPanel();
     parts.side.append(panel);
     // The calendar is built after the screen's own start-up and lies below the fold on a phone: its
-    // code comes after the screen's. A download that fails leaves the panel empty, as an events
-    // source that fails leaves the calendar without events.
-    import('./calendar-panel').then(
-      (m) => m.buildCalendar(panel),
-      () => {},
-    );
+    // code comes once the page has loaded. A download that fails leaves the panel empty, as an
+    // events source that fails leaves the calendar without events.
+    afterLoad(() => {
+      import('./calendar-panel').then(
+        (m) => m.buildCalendar(panel),
+        () => {},
+      );
+    });
   };
 }

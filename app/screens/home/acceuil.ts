@@ -8,7 +8,7 @@ import { answerAsText, type ServiceResult, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
 import { startFrame } from '../frame';
-import { onScreenReady } from '../ready';
+import { afterLoad, onScreenReady } from '../ready';
 import { drawDoughnut } from './doughnut';
 import { invoiceQuery, isRefused, type PaymentRequest, refusedRequestMessage } from './payment-request';
 import { startQrPayment } from './qr-payment';
@@ -58,14 +58,16 @@ const fragmentPolicy = {
   ALLOW_ARIA_ATTR: false,
 };
 
-// The cleaner comes with the first list's answer rather than with the screen. Both lists wait on
-// the same download, so they still fill in the order their answers came.
+// The cleaner is not part of the screen's start: it comes with the first list's answer, once the
+// page has loaded. Both lists wait on the same download, so they still fill in the order their
+// answers came.
 let purifier: Promise<typeof import('dompurify').default> | undefined;
+const loaded = new Promise<void>((resolve) => afterLoad(resolve));
 
 async function appendFragment(list: HTMLElement, value: unknown): Promise<void> {
   const markup = answerAsText(value);
   if (markup === '') return;
-  purifier ??= import('dompurify').then((m) => m.default);
+  purifier ??= loaded.then(() => import('dompurify')).then((m) => m.default);
   let DOMPurify: Awaited<typeof purifier>;
   try {
     DOMPurify = await purifier;
@@ -135,8 +137,6 @@ function start(): void {
     className: 'my-sticky-class',
   });
   frameDone();
-  // Lets a benchmark time the whole start-up from the navigation.
-  performance.mark('acceuil:started');
 }
 
 onScreenReady(start);

@@ -6,6 +6,7 @@ import type { BarcodeScanner, ScanOutcome } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
+import { afterLoad } from '../ready';
 import { qrScanOptions, readPaymentCode } from './payment-code';
 
 const texts = {
@@ -203,9 +204,7 @@ export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = devi
 
   parts.qr.addEventListener('click', () => void scan());
   // Fetched once the page has loaded, so that a tap on `qr` opens the camera at once.
-  const warm = () => void loadScanner().catch(() => {});
-  if (document.readyState === 'complete') warm();
-  else window.addEventListener('load', warm, { once: true });
+  afterLoad(() => void loadScanner().catch(() => {}));
   parts.confirm.addEventListener('click', () => void confirm());
   parts.cancel.addEventListener('click', hideDialog);
   parts.close.addEventListener('click', () => dialog.dismiss());
