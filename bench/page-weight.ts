@@ -23,15 +23,20 @@ export async function run(): Promise<void> {
     console.log('dist/ is missing: run `npm run build` first');
     return;
   }
-  const rows: string[] = [];
+  const rows: string[] = [
+    'gzip -9 of what each page loads at start (its own chunks and every one they import)',
+  ];
+  const budget = { js: 15_000, css: 10_000 };
   for (const name of screenNames) {
     const html = readFileSync(join(dist, `${name}.html`), 'utf8');
     const assets = assetsOf(html);
     const js = assets.filter((a) => a.endsWith('.js')).reduce((n, a) => n + gz(a), 0);
     const css = assets.filter((a) => a.endsWith('.css')).reduce((n, a) => n + gz(a), 0);
+    const mark = (bytes: number, most: number) => (bytes <= most ? '' : ' over');
     rows.push(
-      `${name.padEnd(14)} js ${(js / 1024).toFixed(1).padStart(6)} KiB gz   css ${(css / 1024).toFixed(1).padStart(6)} KiB gz`,
+      `${name.padEnd(14)} script ${(js / 1000).toFixed(1).padStart(5)} KB${mark(js, budget.js)}   style ${(css / 1000).toFixed(1).padStart(5)} KB${mark(css, budget.css)}`,
     );
   }
+  rows.push(`budget: ${budget.js / 1000} KB of script and ${budget.css / 1000} KB of style per screen`);
   console.log(rows.join('\n'));
 }

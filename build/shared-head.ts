@@ -13,6 +13,14 @@ export function sharedHead(contentPolicy: string): HtmlTagDescriptor[] {
     { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy } },
     { tag: 'meta', attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' } },
     { tag: 'meta', attrs: { name: 'theme-color', content: '#0b3d6e' } },
+    {
+      tag: 'meta',
+      attrs: {
+        name: 'description',
+        content:
+          "Quibel+, l'application des marchands : encaisser, payer par QR code et envoyer de l'argent.",
+      },
+    },
     { tag: 'link', attrs: { rel: 'manifest', href: `./${webManifestFile}` } },
     { tag: 'link', attrs: { rel: 'icon', href: './icons/favicon.svg', type: 'image/svg+xml' } },
     { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' } },
