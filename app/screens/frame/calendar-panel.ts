@@ -6,19 +6,16 @@ import type { Month } from './month';
 /** The events source the calendar asks for each drawn month, relative to the app's own pages. */
 export const monthEventsAddress = 'show_data.php?action=1';
 
-/** The popover over the calendar: prepared and hidden, shown only by code. */
+/**
+ * The popover over the calendar: prepared with its title line and content area, hidden, and hidden
+ * again by a tap on it. What a day tap should show in it is not settled, so nothing shows it yet.
+ */
 export interface DatePopover {
-  show(title: string, content: string): void;
   hide(): void;
 }
 
 function datePopover(element: HTMLElement): DatePopover {
   const popover: DatePopover = {
-    show(title, content) {
-      element.querySelector('.qf-popover-title')!.textContent = title;
-      element.querySelector('.qf-popover-content')!.textContent = content;
-      element.hidden = false;
-    },
     hide() {
       element.hidden = true;
     },

@@ -3,7 +3,6 @@ import type { FrameVariant } from './variants';
 
 /** The frame's parts that its behaviour works on. */
 export interface FrameParts {
-  header: HTMLElement;
   toggle: HTMLButtonElement;
   toggleTip: HTMLElement;
   bell: HTMLButtonElement;
@@ -184,7 +183,6 @@ export function buildFrame(variant: FrameVariant): FrameParts {
 
   const q = <T extends Element>(root: Element, selector: string) => root.querySelector<T>(selector)!;
   return {
-    header: top,
     toggle: q(top, '.qf-toggle'),
     toggleTip: q(top, '.qf-tooltip'),
     bell: q(top, '.qf-bell'),
