@@ -71,16 +71,17 @@ start() {
 }
 
 stop() {
-  local dir=$1 bin
+  local dir=$1 bin pid
   case "$dir" in /tmp/quibel-pg.*) ;; *)
     echo "pg-test-cluster: $dir is not a folder this script made" >&2
     exit 1
     ;;
   esac
-  bin=$(bindir)
-  pick_owner
-  if [ -d "$dir/data" ]; then
-    as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
+  if [ -f "$dir/data/postmaster.pid" ]; then
+    bin=$(bindir) && pick_owner && as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
+    # Whatever stopped it or not, no server is left behind on a folder about to go.
+    pid=$(head -n 1 "$dir/data/postmaster.pid" 2>/dev/null || true)
+    [ -n "$pid" ] && kill -9 "$pid" 2>/dev/null || true
   fi
   rm -rf "$dir"
 }

@@ -1,7 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
-import { type ServiceProcess, type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
+import { type ServiceProcess, startServiceProcess } from '../e2e/support/reference-service';
 import { openStore } from './storage/open';
 import { newTestPlace, type TestPlace } from './test-places';
+import { paymentBurst } from './testing';
 import { answers } from './texts';
 
 // The service as a real process on a free loopback port, killed with SIGKILL in the middle of a burst
@@ -51,34 +52,15 @@ test('a service killed during a burst of payments starts again with a sound ledg
   const awa = await client.signIn('awa@crash.ml', 'crash-demo');
   const moussa = await client.signIn('moussa@crash.ml', 'crash-demo');
 
-  let answered = 0;
-  let successes = 0;
-  let sent = 0;
-  let killed = false;
-  const pay = async (from: SignedIn, to: SignedIn) => {
-    sent += 1;
-    const answer = await client.post(
-      'paiementQr.php',
-      { id_marchand: to.id, montant: '1020.51', id_client: from.id },
-      { cookie: from.cookie },
-    );
-    answered += 1;
-    if (answer.text === answers.success) successes += 1;
-  };
   // Twenty lanes of payments back and forth until the kill cuts them off.
-  const lanes = Array.from({ length: 20 }, async (_, lane) => {
-    while (!killed) {
-      try {
-        await (lane % 2 ? pay(awa, moussa) : pay(moussa, awa));
-      } catch {
-        return; // the connection died with the service
-      }
-    }
-  });
-  while (answered < 60) await new Promise((r) => setTimeout(r, 5));
+  let killed = false;
+  const burst = paymentBurst(client, [awa, moussa], { lanes: 20, montant: '1020.51', stop: () => killed });
+  const { counts } = burst;
+  while (counts.answered < 60) await new Promise((r) => setTimeout(r, 5));
   killed = true;
   await first.kill();
-  await Promise.all(lanes);
+  await burst.finished;
+  const { sent, answered, successes } = counts;
   expect(successes).toBeGreaterThan(0);
   expect(sent).toBeGreaterThan(answered); // some payments were in flight when it died
 

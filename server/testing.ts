@@ -9,12 +9,14 @@ import {
   type Answer,
   type Call,
   ServiceClient,
+  type SignedIn,
   sessionCookieOf,
   type Transport,
 } from '../e2e/support/reference-service';
 import { type BuildOptions, build } from './app';
 import type { Store } from './storage/store';
 import { newTestPlace, type TestDatabase, type TestPlace } from './test-places';
+import { answers } from './texts';
 
 // The service under test: a fresh instance on a fresh place for each test (a temporary SQLite folder,
 // or a schema of its own in the PostgreSQL test database when the run is the `postgres` project),
@@ -219,4 +221,47 @@ export function fakeSmtp(): Promise<{ server: Server; port: number; received: st
       resolve({ server, port: (server.address() as { port: number }).port, received });
     });
   });
+}
+
+/** What a burst of payments has done so far. */
+export interface BurstCounts {
+  sent: number;
+  answered: number;
+  successes: number;
+  /** Payments whose connection broke before an answer came. */
+  lost: number;
+}
+
+/**
+ * QR payments back and forth between two merchants over `lanes` concurrent lanes, until `stop`
+ * says so. A lane whose payment loses its connection stops too, unless `goOn` (another connection
+ * may still reach a service process). `finished` settles when every lane has stopped.
+ */
+export function paymentBurst(
+  client: ServiceClient,
+  [one, other]: [SignedIn, SignedIn],
+  options: { lanes: number; montant: string; stop: (counts: BurstCounts) => boolean; goOn?: boolean },
+): { counts: BurstCounts; finished: Promise<void> } {
+  const counts: BurstCounts = { sent: 0, answered: 0, successes: 0, lost: 0 };
+  const pay = async (from: SignedIn, to: SignedIn) => {
+    counts.sent += 1;
+    const answer = await client.post(
+      'paiementQr.php',
+      { id_marchand: to.id, montant: options.montant, id_client: from.id },
+      { cookie: from.cookie },
+    );
+    counts.answered += 1;
+    if (answer.text === answers.success) counts.successes += 1;
+  };
+  const lanes = Array.from({ length: options.lanes }, async (_, lane) => {
+    while (!options.stop(counts)) {
+      try {
+        await (lane % 2 ? pay(one, other) : pay(other, one));
+      } catch {
+        counts.lost += 1;
+        if (!options.goOn) return;
+      }
+    }
+  });
+  return { counts, finished: Promise.all(lanes).then(() => {}) };
 }

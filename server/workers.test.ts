@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type ServiceProcess, type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
+import { type ServiceProcess, startServiceProcess } from '../e2e/support/reference-service';
 import { openStore } from './storage/open';
 import { newTestPlace, type TestPlace, testBackend, testDatabaseUrl } from './test-places';
+import { paymentBurst } from './testing';
 import { answers, refusals } from './texts';
 
 // Several service processes on one PostgreSQL database: separate processes on ports of their own,
@@ -96,34 +97,18 @@ describe.skipIf(!reachable)(reachable ? 'several service processes on one databa
     await client.fund(awa.id, '100000');
     await client.fund(moussa.id, '100000');
 
-    let answered = 0;
-    let successes = 0;
-    let sent = 0;
-    let lost = 0;
-    const pay = async (from: SignedIn, to: SignedIn) => {
-      sent += 1;
-      const answer = await client.post(
-        'paiementQr.php',
-        { id_marchand: to.id, montant: '10.2', id_client: from.id },
-        { cookie: from.cookie },
-      );
-      answered += 1;
-      if (answer.text === answers.success) successes += 1;
-    };
     // Lanes of payments back and forth; a connection cut by the kill loses its payment's answer,
     // and the lane goes on through another connection.
-    const lanes = Array.from({ length: 24 }, async (_, lane) => {
-      while (answered < 400) {
-        try {
-          await (lane % 2 ? pay(awa, moussa) : pay(moussa, awa));
-        } catch {
-          lost += 1;
-        }
-      }
+    const burst = paymentBurst(client, [awa, moussa], {
+      lanes: 24,
+      montant: '10.2',
+      stop: (counts) => counts.answered >= 400,
+      goOn: true,
     });
-    await until('a first part of the burst', () => (answered >= 100 ? true : undefined));
+    await until('a first part of the burst', () => (burst.counts.answered >= 100 ? true : undefined));
     process.kill(workers[0]!, 'SIGKILL');
-    await Promise.all(lanes);
+    await burst.finished;
+    const { sent, successes, lost } = burst.counts;
 
     expect(successes).toBeGreaterThan(300);
     expect(lost).toBeGreaterThan(0); // the kill cut payments in flight

@@ -457,16 +457,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       }
     });
     const accounts = touchedAccounts(planned.flatMap((legs) => legs ?? []));
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      const begun = client.query('BEGIN');
-      begun.catch(() => {});
+    return transaction<Outcome<MoveResult>[]>(async (client) => {
       const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
         accounts.filter((a) => !ledgerOwn.has(a)),
         accounts.filter((a) => ledgerOwn.has(a)),
       ]);
-      await begun;
       const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
       const net = new Map<AccountId, number>();
       const applied: { index: number; legs: { from: AccountId; to: AccountId; amount: Centimes }[] }[] = [];
@@ -487,10 +482,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           outcomes[index] = { ok: false, error };
         }
       });
-      if (applied.length === 0) {
-        await client.query('ROLLBACK');
-        return outcomes;
-      }
+      if (applied.length === 0) return new Rollback(outcomes);
       const ids = (
         await client.query<{ id: number }>(
           "SELECT nextval(pg_get_serial_sequence('operations', 'id')) AS id FROM generate_series(1, $1)",
@@ -530,15 +522,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       applied.forEach(({ index }, k) => {
         outcomes[index] = { ok: true, value: { kind: 'done', operationId: ids[k]! } };
       });
-      return outcomes;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+      return new Committed(outcomes);
+    });
   };
   const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
 
