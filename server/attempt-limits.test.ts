@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { ServiceClient, type SignedIn } from '../e2e/support/reference-service';
 import { buildSignin } from './app';
 import { type AttemptLimit, afterAttempt } from './attempts';
-import { injectTransport, serviceForEachTest, startTestService, type TestService } from './testing';
+import {
+  accountFields,
+  injectTransport,
+  serviceForEachTest,
+  startTestService,
+  type TestService,
+} from './testing';
 import { refusals } from './texts';
 
 // Guessing a secret (a password, an activation code) as an attacker would: many guesses at once
@@ -37,6 +43,14 @@ const verdict = (text: string, wrong: string): Verdict => {
 };
 
 const success = (answer: { text: string }) => answer.text.startsWith('["success"');
+
+/** The registration whose code is guessed. */
+const waiting = {
+  mail: 'attendue@example.ml',
+  tel: '+22376543210',
+  nom_com: 'Boutique attendue',
+  mdp: 'secret-attendu',
+};
 
 const targets: { name: string; make(s: TestService): Promise<Target> }[] = [
   {
@@ -98,17 +112,8 @@ const targets: { name: string; make(s: TestService): Promise<Target> }[] = [
   {
     name: 'an activation code',
     async make(s) {
-      const mail = 'attendue@example.ml';
-      const created = await s.client.post('create_acount.php', {
-        mail,
-        tel: '+22376543210',
-        nom: 'N',
-        prenom: 'P',
-        type: 'marchand',
-        nom_com: 'Boutique attendue',
-        mdp: 'secret-attendu',
-        email: '',
-      });
+      const { mail } = waiting;
+      const created = await s.client.post('create_acount.php', accountFields(waiting));
       const code = await s.client.activationCode(mail);
       const wrong = code === '000000' ? '111111' : '000000';
       const verify = (address: string, guess: string) =>
@@ -172,7 +177,7 @@ describe('limits an attacker cannot turn against the owner', () => {
     const here = client(s, attacker);
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 4; i++) await here.post('login.php', { mail: awa.mail, mdp: 'faux-secret' });
-      await here.signIn(awa.mail, awa.password);
+      expect((await here.signIn(awa.mail, awa.password)).record[0]).toBe('success');
     }
   });
 
@@ -203,16 +208,7 @@ describe('limits an attacker cannot turn against the owner', () => {
 
 describe('a registration waiting for its code', () => {
   async function register(s: TestService, mdp = 'secret-attendu') {
-    const fields = {
-      mail: 'attendue@example.ml',
-      tel: '+22376543210',
-      nom: 'N',
-      prenom: 'P',
-      type: 'marchand',
-      nom_com: 'Boutique attendue',
-      mdp,
-      email: '',
-    };
+    const fields = accountFields({ ...waiting, mdp });
     return { fields, answer: await s.client.post('create_acount.php', fields) };
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../e2e/support/reference-service';
 import { newTestPlace } from './test-places';
-import { fakeSmtp, startTestService, type TestService } from './testing';
+import { accountFields, fakeSmtp, startTestService, type TestService } from './testing';
 
 // Without DEMO=on the service is what it would be when exposed: no outbox, no demo merchants, no
 // stand-in page that brings money in from outside. The review's attacks on a default service, each
@@ -46,16 +46,10 @@ async function withoutDemo() {
   };
   /** A merchant registered and activated with the code read from the SMTP server. */
   const activated = async () => {
-    const created = await service.client.post('create_acount.php', {
-      mail: 'awa@example.ml',
-      tel: '+22370111111',
-      nom: 'T',
-      prenom: 'Awa',
-      type: 'marchand',
-      nom_com: 'Boutique',
-      mdp: 'mot-de-passe-awa',
-      email: '',
-    });
+    const created = await service.client.post(
+      'create_acount.php',
+      accountFields({ mail: 'awa@example.ml', tel: '+22370111111', prenom: 'Awa', mdp: 'mot-de-passe-awa' }),
+    );
     await service.app.context.mailer.flush();
     const code = smtp.received.at(-1)!.match(/est : (\d{6})/)![1]!;
     const answer = await service.client.post('verif_mail.php', { id_user: created.text, code });

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import type { Server } from 'node:net';
 import { afterEach, expect, test } from 'vitest';
-import { fakeSmtp, startTestService, type TestService } from './testing';
+import { accountFields, fakeSmtp, startTestService, type TestService } from './testing';
 
 const open: { service?: TestService; server?: Server } = {};
 afterEach(async () => {
@@ -19,16 +19,10 @@ test('with SMTP_URL set, a mail goes to the SMTP server as well as to the outbox
     smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
     mailFrom: 'Quibel+ <no-reply@test.example>',
   });
-  await open.service.client.post('create_acount.php', {
-    mail: 'awa@example.ml',
-    tel: '+22370111111',
-    nom: 'T',
-    prenom: 'Awa',
-    type: 'marchand',
-    nom_com: 'Boutique',
-    mdp: 'mot-de-passe-test',
-    email: '',
-  });
+  await open.service.client.post(
+    'create_acount.php',
+    accountFields({ mail: 'awa@example.ml', tel: '+22370111111', prenom: 'Awa' }),
+  );
   const code = await open.service.client.activationCode('awa@example.ml');
   await open.service.app.context.mailer.flush();
   expect(smtp.received).toHaveLength(1);

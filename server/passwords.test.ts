@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { hashPassword, strongPasswordCost, verifyPassword, weakerThan } from './security';
 import { newTestPlace } from './test-places';
-import { serviceForEachTest, startTestService } from './testing';
+import { accountFields, serviceForEachTest, startTestService } from './testing';
 import { refusals } from './texts';
 
 // Passwords: long enough at creation, hashed at the strong cost, and hashes made at a lower cost
@@ -9,18 +9,8 @@ import { refusals } from './texts';
 
 const service = serviceForEachTest();
 
-function account(mdp: string, n = 0) {
-  return {
-    mail: `p${n}@example.ml`,
-    tel: `+2237012345${n}`,
-    nom: 'N',
-    prenom: 'P',
-    type: 'marchand',
-    nom_com: 'Boutique',
-    mdp,
-    email: '',
-  };
-}
+const account = (mdp: string, n = 0) =>
+  accountFields({ mail: `p${n}@example.ml`, tel: `+2237012345${n}`, mdp });
 
 describe('a password at creation', () => {
   const cases: { name: string; mdp: string; created: boolean }[] = [

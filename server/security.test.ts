@@ -173,7 +173,7 @@ describe('cross-origin answers', () => {
 });
 
 describe('guessing secrets', () => {
-  test('five wrong passwords pause the account’s sign-in, even with the right one', async () => {
+  test('five wrong passwords pause the account’s sign-in from that address, even with the right one', async () => {
     const { client } = service();
     const awa = await client.createMerchant();
     for (let i = 0; i < 5; i++) {

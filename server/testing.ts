@@ -93,6 +93,22 @@ const tables = [
   'outbox',
 ];
 
+/** The fields of create_acount.php as the app sends them, for a registration of this mail and number. */
+export function accountFields(
+  fields: { mail: string; tel: string } & Partial<Record<'nom' | 'prenom' | 'nom_com' | 'mdp', string>>,
+): Record<string, string> {
+  return {
+    mail: fields.mail,
+    tel: fields.tel,
+    nom: fields.nom ?? 'N',
+    prenom: fields.prenom ?? 'P',
+    type: 'marchand',
+    nom_com: fields.nom_com ?? 'Boutique',
+    mdp: fields.mdp ?? 'mot-de-passe-test',
+    email: '',
+  };
+}
+
 /** The cost the tests' services hash passwords at (the service's default is the strong 17). */
 export const testPasswordCost = 10;
 

@@ -18,6 +18,17 @@ async function expectHome(page: Page) {
   await expect(page).toHaveURL(/\/acceuil\.html$/);
 }
 
+/** Fills the account creation form as a merchant would and submits it. */
+async function submitAccountForm(page: Page, fields: { mail: string; tel: string; mdp: string }) {
+  await page.getByPlaceholder('address mail').fill(fields.mail);
+  await page.getByPlaceholder('Numero tel').fill(fields.tel);
+  await page.getByPlaceholder('Nom', { exact: true }).fill('Diarra');
+  await page.getByPlaceholder('Prenom').fill('Fatou');
+  await page.getByPlaceholder('Nom boutique ou service').fill('Boutique Fatou');
+  await page.getByPlaceholder('Mot de passe').fill(fields.mdp);
+  await page.getByRole('button', { name: 'Creer un compte' }).click();
+}
+
 test('create an account, activate it with the mailed code, land signed in; a restart forwards home', async ({
   page,
 }) => {
@@ -26,13 +37,7 @@ test('create an account, activate it with the mailed code, land signed in; a res
   await page.getByRole('link', { name: 'Creer gratuitement un ici' }).click();
   await expect(page.getByRole('heading', { name: 'Creer gratuitement un compte' })).toBeVisible();
 
-  await page.getByPlaceholder('address mail').fill(`  ${mail}  `);
-  await page.getByPlaceholder('Numero tel').fill(tel);
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Diarra');
-  await page.getByPlaceholder('Prenom').fill('Fatou');
-  await page.getByPlaceholder('Nom boutique ou service').fill('Boutique Fatou');
-  await page.getByPlaceholder('Mot de passe').fill('mot-de-passe-fatou');
-  await page.getByRole('button', { name: 'Creer un compte' }).click();
+  await submitAccountForm(page, { mail: `  ${mail}  `, tel, mdp: 'mot-de-passe-fatou' });
   await dismissMessageBox(page, created);
 
   await expect(page).toHaveURL(/\/verif\.html$/);
@@ -59,13 +64,7 @@ test('a password shorter than 8 characters is refused with the service’s own t
 }) => {
   const { mail, tel } = uniqueIdentity('court');
   await page.goto('create_acount.html');
-  await page.getByPlaceholder('address mail').fill(mail);
-  await page.getByPlaceholder('Numero tel').fill(tel);
-  await page.getByPlaceholder('Nom', { exact: true }).fill('Diarra');
-  await page.getByPlaceholder('Prenom').fill('Fatou');
-  await page.getByPlaceholder('Nom boutique ou service').fill('Boutique Fatou');
-  await page.getByPlaceholder('Mot de passe').fill('court7!');
-  await page.getByRole('button', { name: 'Creer un compte' }).click();
+  await submitAccountForm(page, { mail, tel, mdp: 'court7!' });
   await dismissMessageBox(page, 'Mot de passe trop court : choisissez-en un d’au moins 8 caractères.');
   await expect(page).toHaveURL(/\/create_acount\.html$/);
   await expect(page.getByRole('button', { name: 'Creer un compte' })).toBeVisible();
