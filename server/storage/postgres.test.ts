@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { LedgerFault } from '../ledger';
 import { newTestPlace, testBackend, testDatabaseUrl } from '../test-places';
 import { startTestService, type TestService } from '../testing';
 import { migrations } from './migrations';
 import { openPostgresStore, transactionListSql } from './postgres';
 import { changesChannel, listenerName } from './shared-memory';
-import type { Store } from './store';
+import type { Move, Store } from './store';
 
 // What only PostgreSQL has to show; everything else runs on both backends from the shared files.
 // Without TEST_DATABASE_URL there is no database to run on, and this says so.
@@ -118,6 +119,63 @@ describe.skipIf(!reachable)(reachable ? 'PostgreSQL' : why, () => {
         await service.close();
       }
     });
+  });
+
+  test('a refused or failing move among those of one turn undoes only itself', async () => {
+    const service = await startTestService();
+    const { store } = service;
+    try {
+      const merchant = async (n: number) => {
+        const created = await store.createMerchant({
+          mail: `groupe${n}@store.test`,
+          tel: `+2237000300${n}`,
+          nom: 'N',
+          prenom: 'P',
+          nomCom: `Groupe ${n}`,
+          passwordHash: 'x',
+          codeHash: 'y',
+          codeExpiresAt: new Date(Date.now() + 60_000),
+        });
+        if (created.kind !== 'created') throw new Error('merchant not created');
+        const activated = await store.activate(created.id);
+        if (activated.kind !== 'activated') throw new Error('merchant not activated');
+        return activated.merchant.accountId!;
+      };
+      const [a, b, c] = [await merchant(1), await merchant(2), await merchant(3)];
+      const pay = (from: number, to: Move['legs'][number]['to'], amount: number): Move => ({
+        kind: 'paiement_qr',
+        payeeLabel: 'payee',
+        payerLabel: 'payer',
+        legs: [{ from, to, amount }],
+      });
+      await store.move(pay(store.system.external, a, 150));
+      const results = await Promise.allSettled([
+        store.move(pay(a, b, 100)), // done: a keeps 50
+        store.move(pay(a, b, 100)), // short: it sees the move before it
+        store.move(pay(store.system.external, 999_999, 5)), // no such account
+        // Money to a mail goes on its own, not in the group, and may come before it: short either way.
+        store.move(pay(c, { recipientMail: 'attente@store.test' }, 60)),
+        store.move(pay(b, c, 30)), // done, from what b just received
+        store.move(pay(a, c, 0)), // a fault of the code
+      ]);
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value.kind : 'failed'))).toEqual([
+        'done',
+        'short',
+        'failed',
+        'short',
+        'done',
+        'failed',
+      ]);
+      expect((results[5] as PromiseRejectedResult).reason).toBeInstanceOf(LedgerFault);
+      expect([await store.balance(a), await store.balance(b), await store.balance(c)]).toEqual([50, 70, 30]);
+      const [{ n }] = (await service.sql<{ n: number }>('SELECT COUNT(*) AS n FROM operations')) as [
+        { n: number },
+      ];
+      expect(n).toBe(3);
+      expect(await store.checkInvariants()).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 
   describe('what each process keeps in memory', () => {
