@@ -1,8 +1,7 @@
-import { afterEach, expect, test } from 'vitest';
-import { type ServiceProcess, startServiceProcess } from '../e2e/support/reference-service';
+import { expect, test } from 'vitest';
 import { openStore } from './storage/open';
-import { newTestPlace, type TestPlace } from './test-places';
-import { paymentBurst } from './testing';
+import type { TestPlace } from './test-places';
+import { paymentBurst, processesForEachTest } from './testing';
 import { answers } from './texts';
 
 // The service as a real process on a free loopback port, killed with SIGKILL in the middle of a burst
@@ -10,16 +9,7 @@ import { answers } from './texts';
 // payment it had answered "success" for.
 
 const env = { DEMO_MAILS: 'awa@crash.ml,moussa@crash.ml', DEMO_PASSWORD: 'crash-demo' };
-const started: ServiceProcess[] = [];
-const places: TestPlace[] = [];
-
-afterEach(async () => {
-  for (const s of started.splice(0)) {
-    await s.kill();
-    s.cleanUp();
-  }
-  for (const place of places.splice(0)) await place.remove();
-});
+const processes = processesForEachTest();
 
 async function invariantsOf(place: TestPlace) {
   const store = await openStore(place.buildOptions);
@@ -44,10 +34,8 @@ const paymentsIn = (place: TestPlace) =>
   readOne(place, "SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'");
 
 test('a service killed during a burst of payments starts again with a sound ledger', async () => {
-  const place = await newTestPlace();
-  places.push(place);
-  const first = await startServiceProcess({ env: { ...env, ...place.env } });
-  started.push(first);
+  const place = await processes.place();
+  const first = await processes.start(place, env);
   const { client } = first;
   const awa = await client.signIn('awa@crash.ml', 'crash-demo');
   const moussa = await client.signIn('moussa@crash.ml', 'crash-demo');
@@ -70,8 +58,7 @@ test('a service killed during a burst of payments starts again with a sound ledg
   expect(recorded).toBeLessThanOrEqual(sent);
 
   // Started again on the same data, it serves the same balances and takes new payments.
-  const second = await startServiceProcess({ env: { ...env, ...place.env } });
-  started.push(second);
+  const second = await processes.start(place, env);
   const awaAgain = await second.client.signIn('awa@crash.ml', 'crash-demo');
   const moussaAgain = await second.client.signIn('moussa@crash.ml', 'crash-demo');
   const after = await second.client.post(

@@ -9,8 +9,10 @@ import {
   type Answer,
   type Call,
   ServiceClient,
+  type ServiceProcess,
   type SignedIn,
   sessionCookieOf,
+  startServiceProcess,
   type Transport,
 } from '../e2e/support/reference-service';
 import { type BuildOptions, build } from './app';
@@ -280,4 +282,33 @@ export function paymentBurst(
     }
   });
   return { counts, finished: Promise.all(lanes).then(() => {}) };
+}
+
+/**
+ * Service processes on places of their own, for tests that start, kill and restart them: each
+ * process is killed and each place removed after the test.
+ */
+export function processesForEachTest() {
+  const started: ServiceProcess[] = [];
+  const places: TestPlace[] = [];
+  afterEach(async () => {
+    for (const s of started.splice(0)) {
+      await s.kill();
+      s.cleanUp();
+    }
+    for (const place of places.splice(0)) await place.remove();
+  });
+  return {
+    async place(): Promise<TestPlace> {
+      const place = await newTestPlace();
+      places.push(place);
+      return place;
+    },
+    /** A service process keeping its data in `place`, with these settings besides. */
+    async start(place: TestPlace, env: Record<string, string> = {}): Promise<ServiceProcess> {
+      const running = await startServiceProcess({ env: { ...place.env, ...env } });
+      started.push(running);
+      return running;
+    },
+  };
 }

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, test } from 'vitest';
-import { type ServiceProcess, startServiceProcess } from '../e2e/support/reference-service';
+import { describe, expect, test } from 'vitest';
 import { openStore } from './storage/open';
-import { newTestPlace, type TestPlace, testBackend, testDatabaseUrl } from './test-places';
-import { paymentBurst } from './testing';
+import { testBackend, testDatabaseUrl } from './test-places';
+import { paymentBurst, processesForEachTest } from './testing';
 import { answers, refusals } from './texts';
 
 // Several service processes on one PostgreSQL database: separate processes on ports of their own,
@@ -13,28 +12,9 @@ const reachable = testBackend === 'postgres' && testDatabaseUrl() !== undefined;
 const why =
   'several service processes (skipped: they share a PostgreSQL database, and TEST_DATABASE_URL is not set)';
 
-const started: ServiceProcess[] = [];
-const places: TestPlace[] = [];
-
-afterEach(async () => {
-  for (const s of started.splice(0)) {
-    await s.kill();
-    s.cleanUp();
-  }
-  for (const place of places.splice(0)) await place.remove();
-});
-
-async function service(place: TestPlace, env: Record<string, string> = {}) {
-  const running = await startServiceProcess({ env: { ...place.env, ...env } });
-  started.push(running);
-  return running;
-}
-
-async function freshPlace() {
-  const place = await newTestPlace();
-  places.push(place);
-  return place;
-}
+const processes = processesForEachTest();
+const service = processes.start;
+const freshPlace = processes.place;
 
 /** The processes the primary has forked, read from the kernel. */
 function childrenOf(pid: number): number[] {
