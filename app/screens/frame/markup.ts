@@ -140,7 +140,7 @@ export function calendarPanel(): HTMLElement {
   const panel = element(
     'section',
     'qp-card qf-panel qf-calendar',
-    `<h2 class="qf-sr">Calendrier</h2>
+    `<h2 class="qp-visually-hidden">Calendrier</h2>
      <div id="date-popover" class="qf-popover" hidden>
        <p class="qf-popover-title"></p>
        <div class="qf-popover-content"></div>
