@@ -66,22 +66,33 @@ interface Payment {
  */
 /**
  * The scanner's code is not part of the screen's start: it comes once the page has loaded (or with
- * the first tap on `qr`, if that is sooner). A download that fails is the scanner's error like any
- * other.
+ * the first tap on `qr`, if that is sooner). Once it is there a tap opens the camera view at once,
+ * in the tap itself. A download that fails is the scanner's error like any other.
  */
-async function scanWith(loadScanner: () => Promise<BarcodeScanner>): Promise<ScanOutcome> {
-  let scanner: BarcodeScanner;
-  try {
-    scanner = await loadScanner();
-  } catch {
-    return { kind: 'error', code: 'unavailable', message: texts.scannerNotLoaded };
-  }
-  return scanner.scan(qrScanOptions);
+function scannerLoader(load: () => Promise<BarcodeScanner>) {
+  let ready: BarcodeScanner | undefined;
+  const download = () =>
+    load().then((scanner) => {
+      ready = scanner;
+      return scanner;
+    });
+  return {
+    warm: () => void download().catch(() => {}),
+    async scan(): Promise<ScanOutcome> {
+      if (ready) return ready.scan(qrScanOptions);
+      try {
+        return (await download()).scan(qrScanOptions);
+      } catch {
+        return { kind: 'error', code: 'unavailable', message: texts.scannerNotLoaded };
+      }
+    },
+  };
 }
 
 const deviceScanner = () => import('../../platform/scanner').then((m) => m.barcodeScanner());
 
 export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = deviceScanner): void {
+  const scanner = scannerLoader(loadScanner);
   const parts = findParts();
   const session = sessionStore();
   let scanning = false;
@@ -120,7 +131,7 @@ export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = devi
   async function scan(): Promise<void> {
     if (scanning) return; // the camera view is opening already
     scanning = true;
-    const outcome = await scanWith(loadScanner).finally(() => {
+    const outcome = await scanner.scan().finally(() => {
       scanning = false;
     });
     if (outcome.kind === 'error') {
@@ -204,7 +215,7 @@ export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = devi
 
   parts.qr.addEventListener('click', () => void scan());
   // Fetched once the page has loaded, so that a tap on `qr` opens the camera at once.
-  afterLoad(() => void loadScanner().catch(() => {}));
+  afterLoad(scanner.warm);
   parts.confirm.addEventListener('click', () => void confirm());
   parts.cancel.addEventListener('click', hideDialog);
   parts.close.addEventListener('click', () => dialog.dismiss());
