@@ -23,6 +23,10 @@ import type { LoadPlan, LoadReport } from './load/client';
 // afterwards) to `serviceSetups`. PostgreSQL is loaded with 1 and with 4 processes, each on a fresh
 // schema of the database at BENCH_DATABASE_URL (or TEST_DATABASE_URL); with neither set, on a
 // throwaway cluster that scripts/pg-test-cluster.sh starts for the run, where PostgreSQL is installed.
+//
+// BENCH_SERVICE_RATES, _SECONDS, _WARMUP and _PAIRS change the load; BENCH_SERVICE_PARTS names the
+// parts to run (by default all of them: sqlite,postgres,ceiling,lists), so that one change can be
+// measured again in a minute instead of three.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rates = (process.env.BENCH_SERVICE_RATES ?? '6000,8000').split(',').map(Number);
@@ -32,6 +36,7 @@ const connections = 128;
 const pairs = Number(process.env.BENCH_SERVICE_PAIRS ?? 100);
 const longHistory = Number(process.env.BENCH_SERVICE_HISTORY ?? 100_000);
 const listRate = 500;
+const parts = new Set((process.env.BENCH_SERVICE_PARTS ?? 'sqlite,postgres,ceiling,lists').split(','));
 const listSeconds = 4;
 
 /** A service to load: what its process is started with, and how to read its ledger after it stopped. */
@@ -408,14 +413,16 @@ export async function run(): Promise<void> {
   console.log(
     `open loop, ${connections} keep-alive connections, ${pairs} payers paying ${pairs} payees; ${seconds} s measured after ${warmupSeconds} s of warm-up per rate (${machine()})`,
   );
-  const database = await benchDatabase();
-  const setups = [...serviceSetups];
+  const database = parts.has('postgres')
+    ? await benchDatabase()
+    : { missing: 'not asked for (BENCH_SERVICE_PARTS)' };
+  const setups = parts.has('sqlite') ? [...serviceSetups] : [];
   if ('url' in database) setups.push(postgresSetup(database.url, 1), postgresSetup(database.url, 4));
   else console.log(`PostgreSQL rows skipped: ${database.missing}`);
   try {
     await loadAndPrint(setups);
     // On PostgreSQL the list's plan is checked by its test (an index read of the newest ten).
-    printLists(sqliteSetup.label, await transactionListCost(sqliteSetup));
+    if (parts.has('lists')) printLists(sqliteSetup.label, await transactionListCost(sqliteSetup));
   } finally {
     if ('url' in database) await database.stop();
   }
@@ -431,7 +438,7 @@ async function loadAndPrint(setups: ServiceSetup[]): Promise<void> {
       `${setup.label}: ${loaded.problems.length === 0 ? 'invariants hold, every answered success is in the ledger' : `LEDGER PROBLEMS: ${loaded.problems.join('; ')}`}`,
     );
   }
-  const ceiling = await loadCeiling();
+  const ceiling = parts.has('ceiling') ? await loadCeiling() : [];
   printRows([...rows, ...ceiling]);
   for (const rate of rates) {
     const top = ceiling.find((r) => r.report.offered === rate)?.report.achieved;
