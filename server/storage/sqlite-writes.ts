@@ -70,7 +70,29 @@ export interface WriterConfig {
   file: string;
   busyTimeoutMs: number;
   system: SystemAccounts;
+  /** When the log starts again, in frames (pages) written to it; tests shorten it. */
+  wal?: Partial<WalLimits>;
 }
+
+export interface WalLimits {
+  /** Once the log holds this many frames and all are copied to the file, it starts again. */
+  restartFrames: number;
+  /** The writer checkpoints by itself beyond this, should the checkpointer fall behind or stop. */
+  backstopFrames: number;
+}
+
+/** About 8 MiB of log at the store's page size, and four times that before the writer steps in. */
+const defaultWalLimits: WalLimits = { restartFrames: 4000, backstopFrames: 16_000 };
+
+export function walLimits(config: WriterConfig): WalLimits {
+  return { ...defaultWalLimits, ...config.wal };
+}
+
+/**
+ * Pages the writer keeps in memory: each move writes into the index leaves of both its accounts,
+ * spread over the whole ledger, which SQLite's default 2 MiB would read again from the file.
+ */
+const writerCacheKiB = 64 * 1024;
 
 /** The connection a writer opens on the file: the same settings as the store's own. */
 export function openWriterConnection(config: WriterConfig): Database.Database {
@@ -79,6 +101,10 @@ export function openWriterConnection(config: WriterConfig): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.trunc(config.busyTimeoutMs)}`);
+  db.pragma(`cache_size = -${writerCacheKiB}`);
+  // The checkpointer thread copies the log into the file (sqlite-checkpointer-thread.ts); a
+  // checkpoint here would hold up every commit behind it, so it is only the backstop.
+  db.pragma(`wal_autocheckpoint = ${Math.trunc(walLimits(config).backstopFrames)}`);
   return db;
 }
 

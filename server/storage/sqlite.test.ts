@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LedgerFault } from '../ledger';
 import { activeDaysSql, openSqliteStore, type SqliteStoreOptions, transactionListSql } from './sqlite';
+import { checkpointPass } from './sqlite-checkpointer';
 import type { AccountId, Merchant, Move, MoveResult, Store } from './store';
 
 // The SQLite store on its own: its group commit, its transaction lists and what it keeps in memory.
@@ -168,6 +169,82 @@ describe('moves committed in groups', () => {
       expect((await store.move(pay(store.system.external, a.accountId!, 3))).kind).toBe('done');
     } finally {
       other.close();
+    }
+  });
+});
+
+describe('the write-ahead log', () => {
+  /** How many times the log at `file` started again from its beginning: its header counts them. */
+  const starts = (file: string) => {
+    const header = Buffer.alloc(16);
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, header, 0, 16, 0);
+    } finally {
+      closeSync(fd);
+    }
+    return header.readUInt32BE(12); // the checkpoint sequence number
+  };
+
+  test('the checkpointer copies it into the file and it starts again, so that it stays short', async () => {
+    // The writer's own checkpoint is pushed out of reach: only the checkpointer can do it here.
+    const restartFrames = 20;
+    const { store, dataDir, reader } = open({ wal: { restartFrames, backstopFrames: 1_000_000 } });
+    const [a, b] = [await activeMerchant(store), await activeMerchant(store)];
+    await store.move(pay(store.system.external, a.accountId!, 1_000_000));
+    const log = join(dataDir, 'quibel.sqlite-wal');
+    const payOne = () => store.move(pay(a.accountId!, b.accountId!, 1));
+    // Its thread takes a moment to start.
+    const before = starts(log);
+    let paid = 0;
+    while (starts(log) === before && paid < 5000) {
+      await payOne();
+      paid += 1;
+    }
+    const [first, size] = [starts(log), statSync(log).size];
+    for (let i = 0; i < 1000; i++) await payOne();
+    paid += 1000;
+    expect(starts(log) - first).toBeGreaterThanOrEqual(3);
+    const db = reader();
+    try {
+      const frame = (db.pragma('page_size', { simple: true }) as number) + 24;
+      // A thousand commits wrote thousands of frames; a log that starts again reuses its space.
+      expect((statSync(log).size - size) / frame).toBeLessThan(restartFrames * 20);
+    } finally {
+      db.close();
+    }
+    expect(await store.balance(b.accountId!)).toBe(paid);
+  });
+
+  test('a pass asks the writer to catch up only once all of a long log is copied', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quibel-store-test-'));
+    const file = join(dataDir, 'log.sqlite');
+    const writer = new Database(file);
+    const reader = new Database(file);
+    const checkpointer = new Database(file);
+    try {
+      writer.pragma('journal_mode = WAL');
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.exec('CREATE TABLE t (x TEXT)');
+      const add = (n: number) => {
+        for (let i = 0; i < n; i++) writer.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(3000));
+      };
+      const caughtUp = new Int32Array(new SharedArrayBuffer(4));
+      add(5);
+      checkpointPass(checkpointer, 100, caughtUp);
+      expect(caughtUp[0], 'a short log').toBe(0);
+      add(60);
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM t').get(); // holds the log as it is now
+      add(5);
+      checkpointPass(checkpointer, 100, caughtUp);
+      expect(caughtUp[0], 'frames a reader still needs are not copied').toBe(0);
+      reader.exec('COMMIT');
+      checkpointPass(checkpointer, 100, caughtUp);
+      expect(caughtUp[0], 'a long log, all copied').toBe(1);
+    } finally {
+      for (const db of [writer, reader, checkpointer]) db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -17,6 +17,7 @@ import {
   widened,
 } from './rows';
 import { sqliteWriter } from './sqlite-writer';
+import type { WalLimits } from './sqlite-writes';
 import type {
   AccountId,
   ActivationCode,
@@ -70,6 +71,8 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
   /** Awaited before each group of writes is sent to the writer: tests hold commits with it. */
   beforeGroup?: () => Promise<void>;
+  /** When the write-ahead log starts again (see sqlite-writes.ts); tests shorten it. */
+  wal?: Partial<WalLimits>;
 }
 
 /** The statement both transaction lists read with, for the debits or the credits of an account. */
@@ -114,6 +117,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const file = join(options.dataDir, 'quibel.sqlite');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const db = new Database(file);
+  // For a new file only (an existing one keeps its own): every move dirties an index leaf of each of
+  // its accounts, and each dirtied page is written whole to the log and flushed at the commit, so
+  // smaller pages make a durable commit cheaper (1 KiB pages measured no faster than 2 KiB).
+  db.pragma('page_size = 2048');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -166,7 +173,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     ),
   };
 
-  const writer = sqliteWriter({ file, busyTimeoutMs, system }, options.beforeGroup);
+  const writer = sqliteWriter(
+    { file, busyTimeoutMs, system, ...(options.wal ? { wal: options.wal } : {}) },
+    options.beforeGroup,
+  );
 
   const balanceOf = (account: AccountId): Centimes =>
     (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
