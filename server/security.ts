@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Passwords: scrypt with a random salt per password, stored with its parameters, so that they can
 // be raised without locking anyone out: a hash made with a lower cost is made again at the next
@@ -83,9 +83,12 @@ export function newSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** How a secret is kept: its SHA-256, so the database never holds one a client could use. */
+/**
+ * How a secret is kept: its SHA-256, so the database never holds one a client could use. Nearly
+ * every request digests its session cookie; the one-shot `hash` makes no Hash object for it.
+ */
 export function digest(secret: string): string {
-  return createHash('sha256').update(secret).digest('base64url');
+  return hash('sha256', secret, 'base64url');
 }
 
 /** A six-digit activation code. */
