@@ -137,24 +137,31 @@ function answerErrors(app: FastifyInstance) {
   app.setNotFoundHandler((_request, reply) => sendText(reply.code(404), refusals.notFound));
 }
 
+// The hooks below run on every request, so they take a callback rather than returning a promise:
+// Fastify then allocates nothing to wait for them.
+
 function plainHeaders(app: FastifyInstance) {
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    done();
   });
 }
 
 function securityHeaders(app: FastifyInstance, allowed: (origin: string) => boolean, any: boolean) {
   plainHeaders(app);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!any) return;
-    reply.header('Vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowed(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Credentials', 'true');
-    }
-  });
+  // Without an app origin to allow, no answer varies with Origin: the hook is not even added.
+  if (any) {
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.header('Vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowed(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Access-Control-Allow-Credentials', 'true');
+      }
+      done();
+    });
+  }
   // The app's posts are simple requests that need no preflight; one is answered all the same, with
   // the allowing headers only for the configured origins.
   app.options('/zelora/*', async (request, reply) => {
@@ -228,9 +235,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
-  if (options.appDir) {
-    sendPagesToBuiltOrigin(app, context.publicOrigin);
-    await app.register(appFileRoutes(options.appDir));
+  const appDir = options.appDir;
+  if (appDir) {
+    // Only the app's own files are sent to the built origin: the hook stays off every other route.
+    await app.register(async (files) => {
+      sendPagesToBuiltOrigin(files, context.publicOrigin);
+      await files.register(appFileRoutes(appDir));
+    });
   }
   const merchants = options.demoMerchants;
   if (demo && merchants)
