@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { commissionOn, formatAmount, maxAmount, parseAmount, splitCommission } from './money';
+import {
+  commissionOn,
+  formatAmount,
+  maxAmount,
+  parseAmount,
+  readAnyAmount,
+  readPlainAmount,
+  splitCommission,
+} from './money';
 
 describe('reading an amount', () => {
   const accepted: [string, number][] = [
@@ -56,6 +64,31 @@ describe('reading an amount', () => {
       expect(parseAmount(text)).toEqual({ ok: false, reason });
     });
   }
+
+  test('the short way for plain decimals reads what the full reading does, and only those', () => {
+    const wholes = [
+      '0',
+      '00',
+      '1',
+      '007',
+      '10',
+      '999',
+      '1000000000',
+      '999999999',
+      '1000000001',
+      '9999999999999',
+    ];
+    const fractions = ['', '.', '.0', '.00', '.01', '.1', '.2', '.5', '.99'];
+    for (const whole of wholes) {
+      for (const fraction of fractions) {
+        const text = `${whole}${fraction}`;
+        expect(readPlainAmount(text), text).toEqual(readAnyAmount(text));
+      }
+    }
+    for (const text of ['.5', '+5', ' 5', '5e2', '0.005', '1.234', '99999999999999', '1,5', '']) {
+      expect(readPlainAmount(text), text).toBeUndefined();
+    }
+  });
 });
 
 describe('printing an amount', () => {

@@ -25,6 +25,28 @@ const numeral = /^\+?(?:(\d+)(?:\.(\d*))?|\.(\d+))(?:[eE]([+-]?\d+))?$/;
  * above zero (after rounding) and at most `maxAmount` is accepted.
  */
 export function parseAmount(text: string): AmountReading {
+  return readPlainAmount(text) ?? readAnyAmount(text);
+}
+
+// What the app sends for nearly every payment: digits, and at most two decimals. Thirteen digits
+// keep the centimes below 2^53, so they are counted exactly as a plain number.
+const plainAmount = /^(\d{1,13})(?:\.(\d{0,2}))?$/;
+
+/**
+ * The short way for the plain shape, read on every payment without a trim, a BigInt or an
+ * exponent; undefined for any other shape. It reads what `readAnyAmount` reads.
+ */
+export function readPlainAmount(text: string): AmountReading | undefined {
+  const match = plainAmount.exec(text);
+  if (!match) return undefined;
+  const centimes = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  if (centimes <= 0) return { ok: false, reason: 'not-positive' };
+  if (centimes > maxAmount) return { ok: false, reason: 'too-large' };
+  return { ok: true, centimes };
+}
+
+/** Any amount text, blanks, sign and exponent included. */
+export function readAnyAmount(text: string): AmountReading {
   const trimmed = text.replace(around, '');
   const match = numeral.exec(trimmed);
   if (!match) return { ok: false, reason: trimmed.startsWith('-') ? 'not-positive' : 'not-a-number' };
