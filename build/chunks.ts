@@ -9,7 +9,7 @@ const core = [
   /\/app\/(?:settings|settings-check|names|dialog)\.ts$/,
   /\/app\/screens\/(?:ready|by-id|busy-swap|account\/page|operations\/shared)\.ts$/,
   /\/app\/platform\/(?:store|screen-host|message-box|in-app-browser|device)\//,
-  /\/app\/platform\/(?:shell|start)\.ts$/,
+  /\/app\/platform\/(?:shell|start|page-load)\.ts$/,
 ];
 const frame = /\/app\/screens\/frame\/(?!calendar|month)/;
 

@@ -10,12 +10,3 @@ export function onScreenReady(start: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
   else begin();
 }
-
-/**
- * Runs `work` once the page has loaded (at once if it has): for what a screen fetches after its
- * start, so that its own start and first paint never wait for it.
- */
-export function afterLoad(work: () => void): void {
-  if (document.readyState === 'complete') work();
-  else window.addEventListener('load', () => work(), { once: true });
-}

@@ -1,8 +1,8 @@
 import './frame.css';
 import type { ScreenName } from '../../names';
+import { afterLoad } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
-import { afterLoad } from '../ready';
 import { buildFrame, calendarPanel } from './markup';
 import { armAccordion, SideMenu } from './menu';
 import { armDropdown, armTooltip } from './popovers';

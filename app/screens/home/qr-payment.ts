@@ -2,11 +2,11 @@ import './qr-payment.css';
 import { printNumber, remainingBalance, toNumber, withXof } from '../../amounts';
 import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
+import { afterLoad } from '../../platform/page-load';
 import type { BarcodeScanner, ScanOutcome } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
-import { afterLoad } from '../ready';
 import { qrScanOptions, readPaymentCode } from './payment-code';
 
 const texts = {
