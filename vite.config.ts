@@ -6,6 +6,7 @@ import { checkOrigin, defaultServiceOrigin, originSettingNames } from './app/set
 import { chunkOf } from './build/chunks.ts';
 import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
+import { framePagesPlugin } from './build/frame-pages.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
 import { sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
 import { webManifestPlugin } from './build/web-manifest.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode, command }) => {
     publicDir: 'public',
     plugins: [
       sharedHeadPlugin(sharedHead(pagePolicy(serviceOrigin))),
+      framePagesPlugin(),
       webManifestPlugin(),
       VitePWA(offlineCopy),
       compressedCopiesPlugin(),

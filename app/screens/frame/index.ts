@@ -3,43 +3,42 @@ import type { ScreenName } from '../../names';
 import { afterLoad } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
-import { buildFrame, calendarPanel } from './markup';
 import { armAccordion, SideMenu } from './menu';
+import { frameParts } from './parts';
 import { armDropdown, armTooltip } from './popovers';
 import { animateScroll } from './scroll';
 import { type FrameScreen, frameVariants } from './variants';
 
 /**
- * Builds the dashboard frame (header, side menu, footer and, where the screen's variant has them,
- * the static side panels and the calendar) around the page's `<main id="main-content">`. Side panels
- * and calendar go into the page's `<div id="frame-side"></div>` when the variant has them.
- * Call it first in the screen's start-up; call the function it returns last, once the screen's own
- * start-up is done (the calendar is built then).
+ * Starts the dashboard frame that the build wrote around the page's content (header, side menu,
+ * footer and, where the screen's variant has them, the static side panels and the calendar panel):
+ * fills the shop name and wires the frame's controls. Call it first in the screen's start-up; call
+ * the function it returns last, once the screen's own start-up is done (the calendar is built then).
  */
 export function startFrame(screen: FrameScreen): () => void {
   const variant = frameVariants[screen];
-  const parts = buildFrame(variant);
+  const parts = frameParts();
   const session = sessionStore();
   const host = screenHost();
   const go = (name: ScreenName) => host.open(name);
   const nowhere = (link: HTMLAnchorElement) => link.addEventListener('click', (e) => e.preventDefault());
 
   // Read once, as the screen opens: a later change shows at the next opening.
-  parts.shopName.textContent = variant.showsShopName ? session.readShown('nom_comZelora') : '';
-  parts.shopName.hidden = parts.shopName.textContent === '';
+  // The heading comes empty and hidden; a missing name leaves it so.
+  if (variant.showsShopName) {
+    const name = session.readShown('nom_comZelora');
+    parts.shopName.textContent = name;
+    parts.shopName.hidden = name === '';
+  }
 
   new SideMenu(parts.list, parts.toggle);
   armTooltip(parts.toggle, parts.toggleTip);
   armDropdown(parts.bell, parts.dropdown);
-  armAccordion(
-    parts.sidebar,
-    (entry) => {
-      if (entry === parts.dashboard) go(variant.dashboard.opens);
-      else if (entry === parts.profile) go('profile');
-      // the group's sub-entries lead nowhere
-    },
-    variant.dashboard.current ? parts.dashboard : null,
-  );
+  armAccordion(parts.sidebar, (entry) => {
+    if (entry === parts.dashboard) go(variant.dashboard.opens);
+    else if (entry === parts.profile) go('profile');
+    // the group's sub-entries lead nowhere
+  });
   nowhere(parts.avatarLink);
 
   parts.logo.addEventListener('click', (event) => {
@@ -63,9 +62,8 @@ export function startFrame(screen: FrameScreen): () => void {
   });
 
   return () => {
-    if (!variant.calendar || !parts.side) return;
-    const panel = calendarPanel();
-    parts.side.append(panel);
+    const panel = variant.calendar ? document.getElementById('calendar') : null;
+    if (!panel) return;
     // The calendar is built after the screen's own start-up and lies below the fold on a phone: its
     // code comes once the page has loaded. A download that fails leaves the panel empty, as an
     // events source that fails leaves the calendar without events.

@@ -1,202 +1,138 @@
 import { icons } from './icons';
 import type { FrameVariant } from './variants';
 
-/** The frame's parts that its behaviour works on. */
-export interface FrameParts {
-  toggle: HTMLButtonElement;
-  toggleTip: HTMLElement;
-  bell: HTMLButtonElement;
-  dropdown: HTMLElement;
-  logo: HTMLAnchorElement;
-  logout: HTMLAnchorElement;
-  notifications: HTMLAnchorElement[];
-  sidebar: HTMLElement;
-  list: HTMLUListElement;
-  avatarLink: HTMLAnchorElement;
-  shopName: HTMLElement;
-  dashboard: HTMLAnchorElement;
-  profile: HTMLAnchorElement;
-  goTop: HTMLAnchorElement;
-  /** The side column, when the variant has one. */
-  side: HTMLElement | null;
+// The frame's markup, written into each frame page when the app is built (build/frame-pages.ts):
+// the page arrives with its frame, so that the browser lays it out once and the script only wires
+// its behaviour (index.ts). Every text here is fixed; what varies per screen comes from the
+// variants table, and the shop name is filled in by the script as the screen opens.
+
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const text = (value: string) => value.replace(/[&<>"']/g, (c) => escapes[c]!);
+
+function header(variant: FrameVariant): string {
+  return `<header class="qf-header">
+  <button type="button" class="qf-toggle" aria-label="Toggle Navigation" aria-controls="nav-accordion">${icons.bars}</button>
+  <span class="qf-tooltip" role="tooltip" popover="manual">Toggle Navigation</span>
+  <a class="qf-logo" href="index.html"><b><span class="qf-logo-text">${text(variant.logo.text)}</span><span class="qf-logo-accent">${text(variant.logo.accent)}</span></b></a>
+  <div class="qf-notify">
+    <button type="button" class="qf-bell" popovertarget="qf-notifications" aria-label="Notifications">${icons.bell}<span class="qf-count">0</span></button>
+    <ul id="qf-notifications" class="qf-dropdown" popover>
+      <li><p class="qf-dropdown-heading">Vos notification</p></li>
+      <li><a class="qf-dropdown-item qf-notification" href="#"><span class="qf-flash">${icons.bolt}</span>
+        <span>Vous avez recus un paiement de ........</span> <small><i>4 mins.</i></small></a></li>
+      <li><a class="qf-dropdown-item qf-notification" href="#">-----------------------</a></li>
+    </ul>
+  </div>
+  <a id="deco" class="qf-logout" href="index.html">Deconnexion</a>
+</header>
+`;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  html = '',
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = className;
-  // Only the fixed markup of this module goes through innerHTML; texts that vary are set as text.
-  if (html) el.innerHTML = html;
-  return el;
+/** The "Business" group: its header opens a sub-list, closed when the screen opens. */
+function businessGroup(entries: readonly string[]): string {
+  if (entries.length === 0) return '';
+  const items = entries.map((name) => `<li><a class="qf-entry qf-sub-entry" href="#">${text(name)}</a></li>`);
+  return `<li class="qf-group">
+      <button type="button" class="qf-entry qf-group-header" aria-expanded="false" aria-controls="qf-business">${icons.desktop}<span>Business</span>${icons.chevron}</button>
+      <ul class="qf-sub" id="qf-business" hidden>${items.join('')}</ul>
+    </li>
+    `;
 }
 
-function header(variant: FrameVariant): HTMLElement {
-  const bar = element(
-    'header',
-    'qf-header',
-    `<button type="button" class="qf-toggle" aria-label="Toggle Navigation" aria-controls="nav-accordion"
-       aria-expanded="true">${icons.bars}</button>
-     <span class="qf-tooltip" role="tooltip" popover="manual">Toggle Navigation</span>
-     <a class="qf-logo" href="index.html"><b><span class="qf-logo-text"></span><span class="qf-logo-accent"></span></b></a>
-     <div class="qf-notify">
-       <button type="button" class="qf-bell" popovertarget="qf-notifications"
-         aria-label="Notifications">${icons.bell}<span class="qf-count">0</span></button>
-       <ul id="qf-notifications" class="qf-dropdown" popover>
-         <li><p class="qf-dropdown-heading">Vos notification</p></li>
-         <li><a class="qf-dropdown-item qf-notification" href="#"><span class="qf-flash">${icons.bolt}</span>
-           <span>Vous avez recus un paiement de ........</span> <small><i>4 mins.</i></small></a></li>
-         <li><a class="qf-dropdown-item qf-notification" href="#">-----------------------</a></li>
-       </ul>
-     </div>
-     <a id="deco" class="qf-logout" href="index.html">Deconnexion</a>`,
-  );
-  bar.querySelector('.qf-logo-text')!.textContent = variant.logo.text;
-  bar.querySelector('.qf-logo-accent')!.textContent = variant.logo.accent;
-  return bar;
+function sidebar(variant: FrameVariant): string {
+  const current = variant.dashboard.current ? ' active" aria-current="true' : '';
+  return `<aside class="qf-sidebar" id="sidebar">
+<nav aria-label="Menu">
+  <ul id="nav-accordion" class="qf-nav">
+    <li class="qf-who">
+      <a class="qf-avatar-link" href="#" aria-label="Avatar"><img class="qf-avatar" loading="lazy" src="img/icone1.png" width="80" height="80" alt="" /></a>
+      <h2 id="nom_com" class="qf-shop" hidden></h2>
+    </li>
+    <li><a class="qf-entry qf-dashboard${current}" href="${variant.dashboard.opens}.html">${icons.dashboard}<span>Tableau de bord</span></a></li>
+    ${businessGroup(variant.business)}<li><a class="qf-entry qf-profile" href="profile.html">${icons.cogs}<span>Profile et Parametre</span></a></li>
+  </ul>
+</nav>
+</aside>
+`;
 }
 
-function sidebar(variant: FrameVariant): HTMLElement {
-  const aside = element(
-    'aside',
-    'qf-sidebar',
-    `<nav aria-label="Menu">
-       <ul id="nav-accordion" class="qf-nav">
-         <li class="qf-who">
-           <a class="qf-avatar-link" href="#" aria-label="Avatar"><img class="qf-avatar" loading="lazy" src="img/icone1.png"
-             width="80" height="80" alt="" /></a>
-           <h2 id="nom_com" class="qf-shop"></h2>
-         </li>
-         <li><a class="qf-entry qf-dashboard" href="acceuil.html">${icons.dashboard}<span>Tableau de bord</span></a></li>
-         <li><a class="qf-entry qf-profile" href="profile.html">${icons.cogs}<span>Profile et Parametre</span></a></li>
-       </ul>
-     </nav>`,
-  );
-  aside.id = 'sidebar';
-  aside.querySelector<HTMLAnchorElement>('.qf-dashboard')!.href = `${variant.dashboard.opens}.html`;
-  if (variant.business.length > 0) {
-    const group = element('li', 'qf-group');
-    const toggle = element(
-      'button',
-      'qf-entry qf-group-header',
-      `${icons.desktop}<span>Business</span>${icons.chevron}`,
-    );
-    toggle.type = 'button';
-    toggle.setAttribute('aria-expanded', 'false');
-    toggle.setAttribute('aria-controls', 'qf-business');
-    const sub = element('ul', 'qf-sub');
-    sub.id = 'qf-business';
-    for (const name of variant.business) {
-      const entry = element('a', 'qf-entry qf-sub-entry');
-      entry.href = '#';
-      entry.textContent = name;
-      const li = document.createElement('li');
-      li.append(entry);
-      sub.append(li);
-    }
-    group.append(toggle, sub);
-    aside.querySelector('.qf-profile')!.parentElement!.before(group);
-  }
-  return aside;
-}
-
-function footer(): HTMLElement {
-  return element(
-    'footer',
-    'qf-footer',
-    `<a class="qf-go-top" href="#" aria-label="Haut de page">${icons.arrowUp}</a>`,
-  );
-}
+const footer = `<footer class="qf-footer"><a class="qf-go-top" href="#" aria-label="Haut de page">${icons.arrowUp}</a></footer>`;
 
 /** The two sample panels of the side column. */
-export function sidePanels(): HTMLElement[] {
-  const recent = element(
-    'section',
-    'qp-card qf-panel qf-recent',
-    `<h2 class="qf-panel-title">Transaction rescente</h2>
-     <div class="qf-recent-line">
-       <span class="qf-clock">${icons.clock}</span>
-       <p>cette semaine<br /><a href="#">500 FCFA</a> recus de +223 76 12 34 56</p>
-     </div>`,
-  );
-  const contacts = element(
-    'section',
-    'qp-card qf-panel qf-contacts',
-    `<h2 class="qf-panel-title">CONTACT FREQUANTS</h2>
-     <div class="qf-contact">
-       <span class="qf-contact-picture">${icons.person}</span>
-       <p><a href="#">Client 1</a><br />adress mail : client1@exemple.ml</p>
-     </div>`,
-  );
-  for (const panel of [recent, contacts])
-    panel.setAttribute('aria-label', panel.querySelector('h2')!.textContent!);
-  return [recent, contacts];
-}
+const sidePanels = `<section class="qp-card qf-panel qf-recent" aria-label="Transaction rescente">
+  <h2 class="qf-panel-title">Transaction rescente</h2>
+  <div class="qf-recent-line">
+    <span class="qf-clock">${icons.clock}</span>
+    <p>cette semaine<br /><a href="#">500 FCFA</a> recus de +223 76 12 34 56</p>
+  </div>
+</section>
+<section class="qp-card qf-panel qf-contacts" aria-label="CONTACT FREQUANTS">
+  <h2 class="qf-panel-title">CONTACT FREQUANTS</h2>
+  <div class="qf-contact">
+    <span class="qf-contact-picture">${icons.person}</span>
+    <p><a href="#">Client 1</a><br />adress mail : client1@exemple.ml</p>
+  </div>
+</section>
+`;
 
-/** The calendar panel: the popover over the month calendar. */
-export function calendarPanel(): HTMLElement {
-  const panel = element(
-    'section',
-    'qp-card qf-panel qf-calendar',
-    `<h2 class="qp-visually-hidden">Calendrier</h2>
-     <div id="date-popover" class="qf-popover" hidden>
-       <p class="qf-popover-title"></p>
-       <div class="qf-popover-content"></div>
-     </div>
-     <div id="my-calendar"></div>`,
-  );
-  panel.id = 'calendar';
-  panel.setAttribute('aria-label', 'Calendrier');
-  return panel;
+/** The calendar panel: the popover over the month calendar, which the script builds after the load. */
+const calendarPanel = `<section class="qp-card qf-panel qf-calendar" id="calendar" aria-label="Calendrier">
+  <h2 class="qp-visually-hidden">Calendrier</h2>
+  <div id="date-popover" class="qf-popover" hidden>
+    <p class="qf-popover-title"></p>
+    <div class="qf-popover-content"></div>
+  </div>
+  <div id="my-calendar"></div>
+</section>
+`;
+
+const sideOpening = '<div id="frame-side">';
+const sideColumn = '<div id="frame-side" class="qf-side" role="complementary" aria-label="Colonne laterale">';
+
+/** Where the `<div>` opened just before `from` closes, counting the divs nested in it. */
+export function closingDiv(html: string, from: number): number {
+  const tags = /<(\/?)div\b[^>]*>/gi;
+  tags.lastIndex = from;
+  let depth = 1;
+  for (let tag = tags.exec(html); tag; tag = tags.exec(html)) {
+    depth += tag[1] ? -1 : 1;
+    if (depth === 0) return tag.index;
+  }
+  throw new Error('the page never closes its <div id="frame-side">');
 }
 
 /**
- * Builds the frame around the page's `<main id="main-content">`: the header and side menu before
- * it, the side column (the page's `#frame-side`, made when the page has none) and the footer after
- * it, all in one page box that the side menu's width pushes aside.
+ * A frame page with its frame: the header and side menu before the page's
+ * `<main id="main-content">`, and one page box (which the side menu's width pushes aside) holding
+ * the main content, the side column and the footer. The side column is the page's own
+ * `<div id="frame-side">` (made when the page has none and the variant wants one), with the
+ * variant's sample panels and calendar panel after what the page put there.
  */
-export function buildFrame(variant: FrameVariant): FrameParts {
-  const main = document.getElementById('main-content') ?? document.body.appendChild(element('main', ''));
-  main.id = 'main-content';
-  const top = header(variant);
-  const menu = sidebar(variant);
-  const page = element('div', 'qf-page');
-  main.before(top, menu, page);
-  page.append(main);
-
-  const wantsSide = variant.calendar || variant.sidePanels;
-  let side = document.getElementById('frame-side');
-  if (!side && wantsSide) side = element('div', '');
-  if (side) {
-    side.id = 'frame-side';
-    side.classList.add('qf-side');
-    side.setAttribute('role', 'complementary');
-    side.setAttribute('aria-label', 'Colonne laterale');
-    if (variant.sidePanels) side.append(...sidePanels());
-    page.append(side);
-    page.classList.add('qf-has-side');
+export function framePage(html: string, variant: FrameVariant): string {
+  const start = html.indexOf('<main id="main-content"');
+  const end = html.lastIndexOf('</body>');
+  if (start < 0 || end < start)
+    throw new Error('a frame page holds its <main id="main-content"> in its body');
+  let content = html.slice(start, end).trimEnd();
+  const additions = (variant.sidePanels ? sidePanels : '') + (variant.calendar ? calendarPanel : '');
+  const own = content.indexOf(sideOpening);
+  if (own >= 0) {
+    const inner = own + sideOpening.length;
+    const close = closingDiv(content, inner);
+    content = `${content.slice(0, own)}${sideColumn}${content.slice(inner, close)}${additions}${content.slice(close)}`;
+  } else if (additions) {
+    content += `\n${sideColumn}${additions}</div>`;
   }
-  const bottom = footer();
-  page.append(bottom);
-
-  const q = <T extends Element>(root: Element, selector: string) => root.querySelector<T>(selector)!;
-  return {
-    toggle: q(top, '.qf-toggle'),
-    toggleTip: q(top, '.qf-tooltip'),
-    bell: q(top, '.qf-bell'),
-    dropdown: q(top, '.qf-dropdown'),
-    logo: q(top, '.qf-logo'),
-    logout: q(top, '#deco'),
-    notifications: [...top.querySelectorAll<HTMLAnchorElement>('.qf-notification')],
-    sidebar: menu,
-    list: q(menu, '#nav-accordion'),
-    avatarLink: q(menu, '.qf-avatar-link'),
-    shopName: q(menu, '#nom_com'),
-    dashboard: q(menu, '.qf-dashboard'),
-    profile: q(menu, '.qf-profile'),
-    goTop: q(bottom, '.qf-go-top'),
-    side,
-  };
+  const box = own >= 0 || additions ? 'qf-page qf-has-side' : 'qf-page';
+  return `${html.slice(0, start)}${header(variant)}${sidebar(variant)}<div class="${box}">
+${content}
+${footer}
+</div>
+${html.slice(end)}`;
 }

@@ -5,15 +5,20 @@ export const narrowWidth = 768;
 /** Where an opened group's header is brought to, from the top of the view. */
 const groupHeaderTop = 250;
 
-export function isNarrow(width = window.innerWidth): boolean {
-  return width <= narrowWidth;
+/**
+ * Whether the view is narrow. Asked of a media query rather than `innerWidth`, which makes the
+ * browser lay the page out on the spot; the query reads the same view width (scrollbar included).
+ */
+export function isNarrow(): boolean {
+  return window.matchMedia(`(max-width: ${narrowWidth}px)`).matches;
 }
 
 /**
  * The side menu's list, shown or hidden: by the width rule when the screen opens and at every change
- * of the view's size, and by the toggle in between. The page's classes carry the layout: on a wide
- * view a hidden menu slides out and the content takes the full width; on a narrow one the menu lies
- * over the content and nothing moves.
+ * of the view's size, and by the toggle in between. The page's `data-menu` carries the state to the
+ * style sheet: on a wide view a hidden menu slides out and the content takes the full width; on a
+ * narrow one the menu lies over the content and nothing moves. Until the script has set it, the
+ * style sheet applies the width rule itself.
  */
 export class SideMenu {
   private shown = false;
@@ -28,16 +33,13 @@ export class SideMenu {
   }
 
   private applyWidthRule(): void {
-    const narrow = isNarrow();
-    document.body.classList.toggle('qf-narrow', narrow);
-    document.body.classList.toggle('qf-wide', !narrow);
-    this.set(!narrow);
+    this.set(!isNarrow());
   }
 
   private set(shown: boolean): void {
     this.shown = shown;
     this.list.hidden = !shown;
-    document.body.classList.toggle('qf-menu-hidden', !shown);
+    document.body.dataset.menu = shown ? 'shown' : 'hidden';
     this.toggle.setAttribute('aria-expanded', String(shown));
   }
 }
@@ -52,13 +54,11 @@ const slideMs = 600;
 class SlidingList {
   private timer = 0;
 
+  /** The list comes closed in the page's markup, its header not expanded. */
   constructor(
     private readonly list: HTMLElement,
     private readonly header: HTMLElement,
-  ) {
-    list.hidden = true;
-    header.setAttribute('aria-expanded', 'false');
-  }
+  ) {}
 
   get sliding(): boolean {
     return this.list.classList.contains('qf-sliding');
@@ -91,13 +91,9 @@ class SlidingList {
 /**
  * The menu's accordion and its mark of the current entry. Groups start closed and only one stays
  * open; a group header never navigates; any other entry is marked, closes the groups that do not
- * hold it, then follows its target.
+ * hold it, then follows its target. The entry marked when the screen opens is marked in the markup.
  */
-export function armAccordion(
-  sidebar: HTMLElement,
-  follow: (entry: HTMLAnchorElement) => void,
-  initiallyCurrent: HTMLElement | null,
-): void {
+export function armAccordion(sidebar: HTMLElement, follow: (entry: HTMLAnchorElement) => void): void {
   const entries = [...sidebar.querySelectorAll<HTMLElement>('.qf-entry')];
   const groups = [...sidebar.querySelectorAll<HTMLElement>('.qf-group')].map((group) => {
     const header = group.querySelector<HTMLButtonElement>('.qf-group-header')!;
@@ -116,8 +112,6 @@ export function armAccordion(
   const closeOthers = (keep: HTMLElement | null) => {
     for (const g of groups) if (g.group !== keep && g.list.open) g.list.slide(false);
   };
-
-  if (initiallyCurrent) mark(initiallyCurrent);
 
   for (const g of groups) {
     g.header.addEventListener('click', () => {
