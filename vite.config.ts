@@ -8,7 +8,7 @@ import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
 import { framePagesPlugin } from './build/frame-pages.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
-import { sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
+import { blockingStartUpPlugin, sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
 import { webManifestPlugin } from './build/web-manifest.ts';
 
 export default defineConfig(({ mode, command }) => {
@@ -28,6 +28,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       sharedHeadPlugin(sharedHead(pagePolicy(serviceOrigin))),
       framePagesPlugin(),
+      blockingStartUpPlugin(),
       webManifestPlugin(),
       VitePWA(offlineCopy),
       compressedCopiesPlugin(),

@@ -30,6 +30,19 @@ export function sharedHead(contentPolicy: string): HtmlTagDescriptor[] {
 }
 
 /**
+ * Every page's start-up module holds back the page's first rendering until it has run. The page
+ * (frame included) is in the markup already and the start-up only fills a few texts and wires the
+ * controls, so the browser lays the page out and paints it once, as the screen starts, rather than
+ * once without the start-up's texts and again with them. Browsers without `blocking` ignore it.
+ */
+export function withBlockingStartUp(html: string): string {
+  return html.replace(
+    /<script type="module"(?![^>]*\bblocking=)/g,
+    '<script type="module" blocking="render"',
+  );
+}
+
+/**
  * Puts the shared head lines into every page before Vite reads the page, so that the stylesheet
  * is bundled like any other and the dev server shows the same head as the build.
  */
@@ -40,5 +53,13 @@ export function sharedHeadPlugin(tags: readonly HtmlTagDescriptor[]): Plugin {
       order: 'pre',
       handler: () => tags.map((tag) => ({ ...tag, injectTo: 'head-prepend' as const })),
     },
+  };
+}
+
+/** Marks the start-up module once Vite has written its own tag for it (it keeps no other attribute). */
+export function blockingStartUpPlugin(): Plugin {
+  return {
+    name: 'quibel-blocking-start-up',
+    transformIndexHtml: { order: 'post', handler: withBlockingStartUp },
   };
 }
