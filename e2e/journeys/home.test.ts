@@ -95,3 +95,40 @@ test('opened as 127.0.0.1, the app moves to the name it was built for and its se
   await expect(page.locator('#solde')).toHaveText('3210 XOF');
   await expectNoMessageBox(page);
 });
+
+/** Every failed answer and every console error a page gives from now on (the browser's own favicon request aside). */
+function watchFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) faults.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('requestfailed', (r) => faults.push(`failed ${r.url()}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
+      faults.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => faults.push(`page error: ${e.message}`));
+  return faults;
+}
+
+test('no screen logs an error or fails a request on a normal run', async ({ browser, page }) => {
+  const signedOut = await browser.newPage();
+  const outFaults = watchFaults(signedOut);
+  for (const screen of ['index', 'create_acount', 'verif']) {
+    await signedOut.goto(`${origin}/${screen}.html`);
+    await signedOut.waitForLoadState('networkidle');
+  }
+  await signedOut.close();
+  expect(outFaults).toEqual([]);
+
+  const faults = watchFaults(page);
+  await signInThroughTheApp(page);
+  await page.waitForLoadState('networkidle');
+  const invoice = '?article=Ampoule&mail=&qt=2&montant=1500';
+  for (const screen of ['facture_paie', 'env', 'fond', 'virement', 'profile', 'acceuil']) {
+    await page.goto(`${origin}/${screen}.html${screen === 'facture_paie' ? invoice : ''}`);
+    await page.waitForLoadState('networkidle');
+    await expectNoMessageBox(page);
+  }
+  expect(faults).toEqual([]);
+});
