@@ -8,6 +8,7 @@ import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
 import { framePagesPlugin } from './build/frame-pages.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
+import { pageStyleSheetPlugin } from './build/page-style-sheet.ts';
 import { blockingStartUpPlugin, sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
 import { webManifestPlugin } from './build/web-manifest.ts';
 
@@ -30,6 +31,7 @@ export default defineConfig(({ mode, command }) => {
       framePagesPlugin(),
       blockingStartUpPlugin(),
       webManifestPlugin(),
+      pageStyleSheetPlugin(),
       VitePWA(offlineCopy),
       compressedCopiesPlugin(),
     ],

@@ -1,5 +1,4 @@
-import './styles/dialog.css';
-
+// Its style is part of the base every page links (styles/base.css).
 export interface DialogOptions {
   /**
    * A modal dialog (`showModal()`) lies in the top layer over a dim `::backdrop` and makes the page

@@ -5,7 +5,7 @@
 // later (the calendar, the scanner, the fragment cleaner, the native plugins) keeps its own file.
 
 const core = [
-  /\/app\/(?:session|service|amounts|styles)\//,
+  /\/app\/(?:session|service|amounts)\//,
   /\/app\/(?:settings|settings-check|names|dialog)\.ts$/,
   /\/app\/screens\/(?:ready|by-id|busy-swap|account\/page|operations\/shared)\.ts$/,
   /\/app\/platform\/(?:store|screen-host|message-box|in-app-browser|device)\//,
@@ -17,4 +17,12 @@ export function chunkOf(id: string): string | undefined {
   if (core.some((pattern) => pattern.test(id))) return 'core';
   if (frame.test(id)) return 'frame';
   return undefined;
+}
+
+/**
+ * Whether a built file is the style of the chunk every screen starts with. Every page links it
+ * (joined into the page's one style sheet), so a module loaded later never needs to add it again.
+ */
+export function isCoreStyle(file: string): boolean {
+  return /(?:^|\/)core-[^/]+\.css$/.test(file);
 }

@@ -25,7 +25,7 @@ export function sharedHead(contentPolicy: string): HtmlTagDescriptor[] {
     { tag: 'link', attrs: { rel: 'icon', href: './icons/favicon.svg', type: 'image/svg+xml' } },
     { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' } },
     // Before the page's own module, so that the screen's styles come after the shared base.
-    { tag: 'link', attrs: { rel: 'stylesheet', href: './styles/theme.css' } },
+    { tag: 'link', attrs: { rel: 'stylesheet', href: './styles/base.css' } },
   ];
 }
 

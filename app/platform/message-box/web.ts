@@ -1,4 +1,4 @@
-import './message-box.css';
+// Its style is part of the base every page links (styles/base.css).
 import { Dialog } from '../../dialog';
 import type { MessageBox } from './definitions';
 
