@@ -81,8 +81,13 @@ export interface WalLimits {
   backstopFrames: number;
 }
 
-/** About 8 MiB of log at the store's page size, and four times that before the writer steps in. */
-const defaultWalLimits: WalLimits = { restartFrames: 4000, backstopFrames: 16_000 };
+/**
+ * About 64 MiB of log at the store's page size, and twice that before the writer steps in. Starting
+ * the log again costs the writer a checkpoint of its own (two flushes, 1–7 ms measured here) during
+ * which no group commits; under a steady 6,000 payments a second, 8 MiB of log came round five
+ * times a second, and those pauses were most of the slowest answers.
+ */
+const defaultWalLimits: WalLimits = { restartFrames: 32_000, backstopFrames: 64_000 };
 
 export function walLimits(config: WriterConfig): WalLimits {
   return { ...defaultWalLimits, ...config.wal };
