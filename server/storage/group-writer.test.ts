@@ -6,7 +6,12 @@ import { createGroupWriter, type Outcome } from './group-writer';
 const turn = () => new Promise((done) => setImmediate(done));
 
 function recording(
-  options: { maxGroup?: number; maxInFlight?: number; fail?: (items: readonly number[]) => boolean } = {},
+  options: {
+    maxGroup?: number;
+    maxInFlight?: number;
+    sendAt?: number;
+    fail?: (items: readonly number[]) => boolean;
+  } = {},
 ) {
   const groups: number[][] = [];
   let held: Promise<void> | undefined;
@@ -14,6 +19,7 @@ function recording(
   const writer = createGroupWriter<number, string>({
     ...(options.maxGroup ? { maxGroup: options.maxGroup } : {}),
     ...(options.maxInFlight ? { maxInFlight: options.maxInFlight } : {}),
+    ...(options.sendAt ? { sendAt: options.sendAt } : {}),
     async write(items) {
       groups.push([...items]);
       if (held) await held;
@@ -96,6 +102,39 @@ describe('the group writer', () => {
     r.release();
     await r.writer.drain();
     expect([...first, ...second]).toEqual(['done #1', 'done #2', 'done #3']);
+  });
+
+  test('a long turn sends a group each sendAt items as they come, and the rest at its end', async () => {
+    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, sendAt: 2 });
+    r.hold();
+    const states = watch([1, 2, 3].map((n) => r.writer.submit(n)));
+    expect(r.groups, 'before the turn ends').toEqual([[1, 2]]);
+    const more = watch([4, 5].map((n) => r.writer.submit(n)));
+    expect(r.groups).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    await turn();
+    expect(r.groups).toEqual([[1, 2], [3, 4], [5]]);
+    expect([...states, ...more].every((s) => s === 'pending')).toBe(true);
+    r.release();
+    await r.writer.drain();
+    expect([...states, ...more]).toEqual(['done #1', 'done #2', 'done #3', 'done #4', 'done #5']);
+  });
+
+  test('with one group in flight at most, a full queue waits for it like any other', async () => {
+    const r = recording({ sendAt: 2 });
+    r.hold();
+    const states = watch([1, 2, 3, 4, 5].map((n) => r.writer.submit(n)));
+    await turn();
+    expect(r.groups).toEqual([[1, 2]]);
+    r.release();
+    await r.writer.drain();
+    expect(r.groups).toEqual([
+      [1, 2],
+      [3, 4, 5],
+    ]);
+    expect(states).toEqual(['done #1', 'done #2', 'done #3', 'done #4', 'done #5']);
   });
 
   test('a failed commit refuses every item of its group, and only of its group', async () => {

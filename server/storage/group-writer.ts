@@ -22,6 +22,13 @@ export interface GroupWriterOptions<T, R> {
    */
   maxInFlight?: number;
   /**
+   * Items that send a group at once, before the turn ends (by default `maxGroup`). While the loop
+   * is still reading the requests of a long turn, the writer already commits the first of them,
+   * and their answers go out while it writes the next: the loop's work and the writer's overlap,
+   * where a turn's one group would keep them taking turns.
+   */
+  sendAt?: number;
+  /**
    * Awaited before each group is written. Tests hold it to see what the service does while a
    * commit has not happened.
    */
@@ -44,9 +51,18 @@ interface Pending<T, R> {
 export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): GroupWriter<T, R> {
   const maxGroup = options.maxGroup ?? 1000;
   const maxInFlight = options.maxInFlight ?? 1;
+  const sendAt = Math.min(options.sendAt ?? maxGroup, maxGroup);
   let queue: Pending<T, R>[] = [];
   let scheduled = false;
   const inFlight = new Set<Promise<void>>();
+
+  const send = () => {
+    const group = writeQueued().finally(() => {
+      inFlight.delete(group);
+      if (queue.length > 0) schedule();
+    });
+    inFlight.add(group);
+  };
 
   const schedule = () => {
     if (scheduled || inFlight.size >= maxInFlight) return;
@@ -55,11 +71,9 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     // join the group.
     setImmediate(() => {
       scheduled = false;
-      const group = writeQueued().finally(() => {
-        inFlight.delete(group);
-        if (queue.length > 0) schedule();
-      });
-      inFlight.add(group);
+      // A group sent early by a full queue may have taken the last place in flight meanwhile; the
+      // rest then goes when that one is done.
+      if (inFlight.size < maxInFlight) send();
       if (queue.length > 0) schedule();
     });
   };
@@ -88,7 +102,8 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     submit(item) {
       return new Promise<R>((resolve, reject) => {
         queue.push({ item, resolve, reject });
-        schedule();
+        if (queue.length >= sendAt && inFlight.size < maxInFlight) send();
+        else schedule();
       });
     },
     async drain() {

@@ -70,11 +70,19 @@ export interface SqliteWriter {
   close(): Promise<void>;
 }
 
+/**
+ * A long turn (a burst of requests read at once) sends its writes in groups of this many as they
+ * come: the writer thread starts on the first while this thread reads the rest, and merges into
+ * one transaction whatever reaches it while it is busy, so groups still grow with the load.
+ */
+const sendGroupAt = 16;
+
 export function sqliteWriter(config: WriterConfig, beforeGroup?: () => Promise<void>): SqliteWriter {
   const writer = createGroupWriter<WriteCommand, unknown>({
     ...(beforeGroup ? { beforeGroup } : {}),
     // The thread merges the groups that wait for it; this one sends each turn's group at once.
     maxInFlight: Number.POSITIVE_INFINITY,
+    sendAt: sendGroupAt,
     async write(commands) {
       const reply = await ask({ type: 'group', config, commands: [...commands] });
       if (reply.type === 'failed') throw receivedError(reply.failure);
