@@ -267,6 +267,42 @@ test.describe('the action panels', () => {
 });
 
 test.describe('the payment dialog', () => {
+  test('its fields stand between its title and its button once the page has loaded', async ({ page }) => {
+    await openHome(page);
+    const order = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#myModal .ac-modal-box > *')].map((e) => e.id || e.localName),
+      );
+    await expect
+      .poll(order)
+      .toEqual(['button', 'myModal-title', 'div', 'div', 'div', 'div', 'div', 'valider']);
+    const fields = await page
+      .locator('#myModal :is(input, select)')
+      .evaluateAll((all) => all.map((e) => e.id));
+    expect(fields).toEqual(['motif', 'type', 'mail', 'qt', 'montant']);
+  });
+
+  test('a tap before the page has loaded opens it with its fields', async ({ page }) => {
+    await routeService(page, quietAnswers);
+    await seedSession(page, signedIn);
+    // The first panel's picture holds the load event back until the dialog is open.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/img/paie.png', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('acceuil.html', { waitUntil: 'domcontentloaded' });
+    expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
+    await page.locator('#myBtn').click();
+    await expect(dialog(page)).toBeVisible();
+    await expect(page.locator('#motif')).toBeFocused();
+    await expect(page.locator('#qt option')).toHaveCount(10);
+    release();
+  });
+
   test('opens empty with its defaults; the close mark and the backdrop hide it, fields kept', async ({
     page,
   }) => {

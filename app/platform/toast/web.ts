@@ -16,6 +16,9 @@ export class WebToaster implements Toaster {
     if (options.image) {
       const image = document.createElement('img');
       image.className = 'qp-toast-image';
+      // Fetched once the notice is laid out (set before the address, which starts an eager fetch),
+      // so that the page's load does not wait for it.
+      image.loading = 'lazy';
       image.src = options.image;
       image.alt = '';
       image.width = 48;

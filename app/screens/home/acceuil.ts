@@ -101,15 +101,37 @@ function sendRequests(): void {
   );
 }
 
+/**
+ * The payment dialog's fields come as a template and join the dialog once the page has loaded, or
+ * at the first tap on its opener if that is sooner. A page that holds form fields when its markup
+ * ends is laid out there and then, before its load event; the home screen shows none of them until
+ * the dialog opens.
+ */
+function paymentFields(): () => void {
+  const template = byId<HTMLTemplateElement>('myModal-fields');
+  let placed = false;
+  const place = () => {
+    if (placed) return;
+    placed = true;
+    template.replaceWith(template.content);
+  };
+  afterLoad(place);
+  return place;
+}
+
 function armPaymentDialog(): void {
   const opener = byId<HTMLButtonElement>('myBtn');
+  const placeFields = paymentFields();
   // Over the page, not modal: the frame's header and the QR button stay usable above it.
   const dialog = new Dialog(byId<HTMLDialogElement>('myModal'), {
     modal: false,
     backdropCloses: true,
     returnFocus: opener,
   });
-  opener.addEventListener('click', () => dialog.open(byId('motif')));
+  opener.addEventListener('click', () => {
+    placeFields();
+    dialog.open(byId('motif'));
+  });
   dialog.element.querySelector('.ac-modal-close')!.addEventListener('click', () => dialog.close());
 }
 
