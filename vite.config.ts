@@ -1,14 +1,12 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { screenNames } from './app/names.ts';
 import { checkOrigin, defaultServiceOrigin, originSettingNames } from './app/settings-check.ts';
-import { chunkOf } from './build/chunks.ts';
 import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
 import { framePagesPlugin } from './build/frame-pages.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
-import { pageStyleSheetPlugin } from './build/page-style-sheet.ts';
+import { pageBuild, pageBuildSetting } from './build/page-build.ts';
 import { blockingStartUpPlugin, sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
 import { webManifestPlugin } from './build/web-manifest.ts';
 
@@ -22,6 +20,7 @@ export default defineConfig(({ mode, command }) => {
     if (problem) throw new Error(problem);
   }
   const serviceOrigin = new URL(env.VITE_SERVICE_ORIGIN || defaultServiceOrigin).origin;
+  const { pages, first, last } = pageBuild(process.env[pageBuildSetting]);
   return {
     root: 'app',
     base: './',
@@ -31,22 +30,19 @@ export default defineConfig(({ mode, command }) => {
       framePagesPlugin(),
       blockingStartUpPlugin(),
       webManifestPlugin(),
-      pageStyleSheetPlugin(),
-      VitePWA(offlineCopy),
-      compressedCopiesPlugin(),
+      last && VitePWA(offlineCopy),
+      last && compressedCopiesPlugin(),
     ],
     envDir: process.cwd(),
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),
-      emptyOutDir: true,
+      emptyOutDir: first,
       target: 'es2020',
       // Every browser the app runs in preloads modules itself; the stand-in would be one more file.
       modulePreload: { polyfill: false },
       rollupOptions: {
-        input: Object.fromEntries(
-          screenNames.map((n) => [n, resolve(import.meta.dirname, 'app', `${n}.html`)]),
-        ),
-        output: { chunkFileNames: chunkFileName, manualChunks: chunkOf },
+        input: Object.fromEntries(pages.map((n) => [n, resolve(import.meta.dirname, 'app', `${n}.html`)])),
+        output: { chunkFileNames: chunkFileName },
       },
     },
     server: {

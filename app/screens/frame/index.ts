@@ -1,4 +1,4 @@
-import './frame.css';
+// Its style, frame.css, is linked by the frame pages' head (build/frame-pages.ts).
 import type { ScreenName } from '../../names';
 import { afterLoad } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
