@@ -119,6 +119,30 @@ test.describe('the edit pane stores nothing', () => {
     await expect(page.locator('label[for="exampleInputFile"]')).toHaveText('Avatar');
   });
 
+  test('a tap on its tab before the page has loaded shows its forms, "enregistrer" wired', async ({
+    page,
+  }) => {
+    await routeService(page);
+    await seedSession(page, signedIn);
+    // The badge's picture holds the load event back until the pane is shown.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/img/icone1.png', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('profile.html', { waitUntil: 'domcontentloaded' });
+    expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
+    await page.getByRole('tab', { name: 'Editer Profile' }).click();
+    await expect(edit(page)).toBeVisible();
+    for (const id of fields) await expect(page.locator(id)).toBeVisible();
+    release();
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'enregistrer' }).click()]);
+    await expect(details(page)).toBeVisible();
+  });
+
   test('"annuler" leaves the typed text in place', async ({ page }) => {
     await openProfile(page, signedIn);
     await typeEverywhere(page);

@@ -9,6 +9,7 @@ import { answerAsText, type ServiceResult, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
 import { startFrame } from '../frame';
+import { fieldsPlacedLater } from '../later-fields';
 import { onScreenReady } from '../ready';
 import { drawDoughnut } from './doughnut';
 import { invoiceQuery, isRefused, type PaymentRequest, refusedRequestMessage } from './payment-request';
@@ -101,27 +102,10 @@ function sendRequests(): void {
   );
 }
 
-/**
- * The payment dialog's fields come as a template and join the dialog once the page has loaded, or
- * at the first tap on its opener if that is sooner. A page that holds form fields when its markup
- * ends is laid out there and then, before its load event; the home screen shows none of them until
- * the dialog opens.
- */
-function paymentFields(): () => void {
-  const template = byId<HTMLTemplateElement>('myModal-fields');
-  let placed = false;
-  const place = () => {
-    if (placed) return;
-    placed = true;
-    template.replaceWith(template.content);
-  };
-  afterLoad(place);
-  return place;
-}
-
 function armPaymentDialog(): void {
   const opener = byId<HTMLButtonElement>('myBtn');
-  const placeFields = paymentFields();
+  // Its fields come once the page has loaded, or with the first tap on the opener.
+  const placeFields = fieldsPlacedLater('myModal-fields');
   // Over the page, not modal: the frame's header and the QR button stay usable above it.
   const dialog = new Dialog(byId<HTMLDialogElement>('myModal'), {
     modal: false,

@@ -5,18 +5,21 @@ import { sessionStore } from '../../session';
 import { settings } from '../../settings';
 import { byId } from '../by-id';
 import { startFrame } from '../frame';
+import { fieldsPlacedLater } from '../later-fields';
 import { onScreenReady } from '../ready';
 import { maskedToken, newMailHref } from './profile-values';
 
 /** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */
-function armTabs(): void {
+function armTabs(onShow: (pane: HTMLElement) => void): void {
   const tabs = [...document.querySelectorAll<HTMLButtonElement>('.pf-tabs [role="tab"]')];
   const select = (chosen: HTMLButtonElement) => {
     for (const tab of tabs) {
       const selected = tab === chosen;
       tab.setAttribute('aria-selected', String(selected));
       tab.tabIndex = selected ? 0 : -1;
-      byId(tab.getAttribute('aria-controls')!).hidden = !selected;
+      const pane = byId(tab.getAttribute('aria-controls')!);
+      if (selected) onShow(pane);
+      pane.hidden = !selected;
     }
   };
   for (const [i, tab] of tabs.entries()) {
@@ -53,9 +56,14 @@ function start(): void {
   byId('tel').textContent = maskedToken(session.readShown('token'));
   byId('email_m').textContent = session.readShown('mailZelora');
   fillSettings();
-  armTabs();
-  // Nothing typed is kept: saving opens the screen afresh, as the side menu does.
-  byId('pf-save').addEventListener('click', () => screenHost().open('profile'));
+  // The edit pane's forms come once the page has loaded, or when their tab is chosen first.
+  const placeForms = fieldsPlacedLater('pf-edit-forms', () => {
+    // Nothing typed is kept: saving opens the screen afresh, as the side menu does.
+    byId('pf-save').addEventListener('click', () => screenHost().open('profile'));
+  });
+  armTabs((pane) => {
+    if (pane.id === 'pf-edit') placeForms();
+  });
   frameDone();
 }
 
