@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { holdFile } from '../support/held-file';
 import { dismissMessageBox, expectNoMessageBox } from '../support/message-box';
 import { type AnswerSource, routeService } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
@@ -286,14 +287,7 @@ test.describe('the payment dialog', () => {
     await routeService(page, quietAnswers);
     await seedSession(page, signedIn);
     // The first panel's picture holds the load event back until the dialog is open.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/img/paie.png', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdFile(page, '**/img/paie.png');
     await page.goto('acceuil.html', { waitUntil: 'domcontentloaded' });
     expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
     await page.locator('#myBtn').click();

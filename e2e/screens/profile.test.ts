@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { holdFile } from '../support/held-file';
 import { expectNoMessageBox } from '../support/message-box';
 import { routeService, serviceOrigin } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
@@ -125,14 +126,7 @@ test.describe('the edit pane stores nothing', () => {
     await routeService(page);
     await seedSession(page, signedIn);
     // The badge's picture holds the load event back until the pane is shown.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/img/icone1.png', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdFile(page, '**/img/icone1.png');
     await page.goto('profile.html', { waitUntil: 'domcontentloaded' });
     expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
     await page.getByRole('tab', { name: 'Editer Profile' }).click();
