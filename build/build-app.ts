@@ -12,4 +12,5 @@ import { pageBuildSetting } from './page-build.ts';
 for (const page of screenNames) {
   process.env[pageBuildSetting] = page;
   await build({ logLevel: 'warn' });
+  console.log(`built ${page}.html`);
 }

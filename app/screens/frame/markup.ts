@@ -1,4 +1,4 @@
-import { icons } from './icons';
+import { icons } from './icons.ts';
 import type { FrameVariant } from './variants';
 
 // The frame's markup, written into each frame page when the app is built (build/frame-pages.ts):
