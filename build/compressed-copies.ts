@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -16,6 +16,22 @@ async function filesUnder(dir: string): Promise<string[]> {
     entries.map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)])),
   );
   return nested.flat();
+}
+
+/** The compressed copy of a file, by its name: `page.html.br` is `page.html`'s. */
+const copySuffix = /\.(?:br|gz)$/;
+
+/**
+ * Removes the compressed copies under `dir` (a copy of the built app), each only where the file it
+ * was made from is beside it. They are for a web service to send; inside an APK, which is a zip
+ * already and whose web view reads the plain files, they would only double the app's size.
+ */
+export async function removeCompressedCopies(dir: string): Promise<string[]> {
+  const files = await filesUnder(dir);
+  const present = new Set(files);
+  const copies = files.filter((f) => copySuffix.test(f) && present.has(f.replace(copySuffix, '')));
+  await Promise.all(copies.map((f) => rm(f)));
+  return copies;
 }
 
 /** Writes `file.br` and `file.gz` beside the file, each only where it is smaller than the file. */

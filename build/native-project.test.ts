@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { screenNames } from '../app/names';
@@ -36,6 +36,12 @@ describe('the synced Android project', () => {
     test(`holds the built ${name}.html as built`, () => {
       expect(synced(`public/${name}.html`)).toBe(read(`dist/${name}.html`));
     });
+
+  test('leaves out the compressed copies made for the web service: the APK is a zip already', () => {
+    const files = readdirSync(join(assets, 'public'), { recursive: true }).map(String);
+    expect(files).toContain('acceuil.html');
+    expect(files.filter((f) => /\.(?:br|gz)$/.test(f))).toEqual([]);
+  });
 
   test('registers every plugin the app calls, and no other', () => {
     const registered = (JSON.parse(synced('capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg);
