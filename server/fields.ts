@@ -17,7 +17,10 @@ export function readFields<S extends FieldLengths>(
 ): { values: FieldValues<S> } | { refusal: string } {
   const given = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
   const values: Record<string, string> = {};
-  for (const [name, longest] of Object.entries(lengths)) {
+  // A plain loop over the names: this runs on every request, and Object.entries would build an
+  // array of pairs each time.
+  for (const name in lengths) {
+    const longest = lengths[name]!;
     const value = Object.hasOwn(given, name) ? given[name] : undefined;
     if (typeof value !== 'string') return { refusal: refusals.invalidRequest };
     if (value.length > longest) return { refusal: refusals.fieldTooLong };

@@ -118,10 +118,16 @@ export function sessionCookie(value: string, maxAgeSeconds: number, plainLoopbac
 /** The value of one cookie in a Cookie header, or undefined. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
-  for (const pair of header.split(';')) {
-    const at = pair.indexOf('=');
-    if (at < 0) continue;
-    if (pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  // Walked in place rather than split: every signed-in request reads its cookie. The next '=' is
+  // looked for again only once passed, so a long header of pairs without one stays one scan.
+  let at = -1;
+  for (let start = 0; start <= header.length; ) {
+    if (at < start) at = header.indexOf('=', start);
+    if (at < 0) return undefined;
+    let end = header.indexOf(';', start);
+    if (end < 0) end = header.length;
+    if (at < end && header.slice(start, at).trim() === name) return header.slice(at + 1, end).trim();
+    start = end + 1;
   }
   return undefined;
 }
