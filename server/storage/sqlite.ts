@@ -127,7 +127,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   migrate(db);
   const now = options.now ?? (() => new Date());
-  const iso = () => now().toISOString();
+  // Writes stamp their time as text; at thousands of moves a second many share a millisecond, and
+  // formatting a date costs about as much as the rest of queueing the move.
+  let stampedMs = Number.NaN;
+  let stamp = '';
+  const iso = () => {
+    const at = now();
+    const ms = at.getTime();
+    if (ms !== stampedMs) {
+      stampedMs = ms;
+      stamp = at.toISOString();
+    }
+    return stamp;
+  };
 
   const systemAccount = (kind: 'external' | 'fee' | 'payout'): AccountId => {
     db.prepare('INSERT OR IGNORE INTO accounts (kind) VALUES (?)').run(kind);
