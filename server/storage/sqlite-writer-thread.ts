@@ -6,10 +6,10 @@ import {
   type SentError,
   sendableError,
   sqliteWrites,
+  type WriteCommand,
   type WriterConfig,
   walLimits,
 } from './sqlite-writes';
-import { fromWire, type WireCommand } from './writer-wire';
 
 // The writer's thread: it holds the write connection of each database file it is asked to write
 // and runs the groups there, so that the COMMIT's flush to disk never holds up the thread that
@@ -20,7 +20,7 @@ import { fromWire, type WireCommand } from './writer-wire';
 // only catches up with it, between two groups, when the log is to start again.
 
 export type ThreadRequest =
-  | { type: 'group'; id: number; config: WriterConfig; commands: WireCommand[] }
+  | { type: 'group'; id: number; config: WriterConfig; commands: WriteCommand[] }
   | { type: 'close'; id: number; file: string };
 
 export type ThreadReply =
@@ -87,7 +87,7 @@ type GroupRequest = Extract<ThreadRequest, { type: 'group' }>;
 function write(groups: GroupRequest[]): ThreadReply[] {
   try {
     const writer = writerOf(groups[0]!.config);
-    const outcomes = writer.writes.group(groups.flatMap((g) => g.commands.map(fromWire)));
+    const outcomes = writer.writes.group(groups.flatMap((g) => g.commands));
     writer.checkpoints.committed();
     let start = 0;
     return groups.map((g) => {

@@ -10,7 +10,6 @@ import {
   type WriteResults,
   type WriterConfig,
 } from './sqlite-writes';
-import { toWire } from './writer-wire';
 
 // The SQLite store's one writer, seen from the thread that serves requests: commands are queued and
 // sent as one group per turn of the event loop to the writer thread, which commits together the
@@ -85,7 +84,7 @@ export function sqliteWriter(config: WriterConfig, beforeGroup?: () => Promise<v
     maxInFlight: Number.POSITIVE_INFINITY,
     sendAt: sendGroupAt,
     async write(commands) {
-      const reply = await ask({ type: 'group', config, commands: commands.map(toWire) });
+      const reply = await ask({ type: 'group', config, commands: [...commands] });
       if (reply.type === 'failed') throw receivedError(reply.failure);
       if (reply.type !== 'group') throw new Error('the writer thread answered out of turn');
       return reply.outcomes.map((o) => (o.ok ? o : { ok: false, error: receivedError(o.error) }));
