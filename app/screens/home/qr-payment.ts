@@ -71,11 +71,22 @@ interface Payment {
  */
 function scannerLoader(load: () => Promise<BarcodeScanner>) {
   let ready: BarcodeScanner | undefined;
-  const download = () =>
-    load().then((scanner) => {
-      ready = scanner;
-      return scanner;
-    });
+  // One download at a time: a tap during the warm-up waits for it rather than starting another;
+  // a failed one is forgotten, so the next tap tries again.
+  let pending: Promise<BarcodeScanner> | undefined;
+  const download = () => {
+    pending ??= load().then(
+      (scanner) => {
+        ready = scanner;
+        return scanner;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
   return {
     warm: () => void download().catch(() => {}),
     async scan(): Promise<ScanOutcome> {
