@@ -14,8 +14,6 @@ export interface FrameParts {
   dashboard: HTMLAnchorElement;
   profile: HTMLAnchorElement;
   goTop: HTMLAnchorElement;
-  /** The side column, when the page has one. */
-  side: HTMLElement | null;
 }
 
 /** Finds the frame that the build wrote into the page; a page without it fails here, at once. */
@@ -40,6 +38,5 @@ export function frameParts(): FrameParts {
     dashboard: find('.qf-dashboard'),
     profile: find('.qf-profile'),
     goTop: find('.qf-go-top'),
-    side: document.getElementById('frame-side'),
   };
 }
