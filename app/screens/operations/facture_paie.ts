@@ -9,6 +9,7 @@ import { settings } from '../../settings';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { startFrame } from '../frame';
+import { fieldsPlacedByFirstFrame } from '../later-fields';
 import { onScreenReady } from '../ready';
 import {
   buildInvoice,
@@ -68,22 +69,28 @@ async function loadQrCode(params: InvoiceParams, invoice: Invoice): Promise<void
 }
 
 function armPayment(params: InvoiceParams, invoice: Invoice): void {
-  const methods = byId<HTMLSelectElement>('tranc_methode');
-  let method = methods.value;
-  methods.addEventListener('change', () => {
+  // The method list and the client's mail field come with the first frame, or with a tap that
+  // comes sooner: `method` is read only once they are there.
+  let method = '';
+  const placeFields = fieldsPlacedByFirstFrame('fp-pay-fields', () => {
+    const methods = byId<HTMLSelectElement>('tranc_methode');
     method = methods.value;
+    methods.addEventListener('change', () => {
+      method = methods.value;
+    });
   });
   const start = byId<HTMLButtonElement>('init_paiement');
-  const mailField = byId<HTMLInputElement>('mail_paiement');
+  const mailField = () => byId<HTMLInputElement>('mail_paiement');
   const valider = byId<HTMLButtonElement>('valider');
   const busy = new BusySwap(valider, byId('weshLoad'));
 
   start.addEventListener('click', () => {
+    placeFields();
     if (method === 'zelora') {
-      mailField.hidden = false;
+      mailField().hidden = false;
       valider.hidden = false;
       start.hidden = true;
-      mailField.focus();
+      mailField().focus();
       return;
     }
     handOff(
@@ -95,7 +102,7 @@ function armPayment(params: InvoiceParams, invoice: Invoice): void {
   });
 
   valider.addEventListener('click', async () => {
-    const client = mailField.value.trim();
+    const client = mailField().value.trim();
     if (client === '') {
       await messageBox(emptyMailMessage);
       return;
