@@ -1,9 +1,35 @@
 import type { FastifyReply } from 'fastify';
 import { formatAmount } from './money';
-import type { Merchant } from './storage/store';
+import type { Merchant, MoveResult } from './storage/store';
+import { answers } from './texts';
 
 // How the service answers: plain texts, JSON, the transaction fragments and whole pages, each with
 // its media type; and the account record that sign-in and activation answer.
+
+/** The headers every answer of the service starts with. */
+export const plainAnswerHeaders = [
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+] as const;
+
+/**
+ * Where app origins may call the service, the headers after those: every answer varies with
+ * Origin, and an allowed origin may read it, sending its cookie.
+ */
+export function originAnswerHeaders(
+  origin: string | undefined,
+  allowed: (origin: string) => boolean,
+): [string, string][] {
+  if (origin === undefined || !allowed(origin)) return [['vary', 'Origin']];
+  return [
+    ['vary', 'Origin'],
+    ['access-control-allow-origin', origin],
+    ['access-control-allow-credentials', 'true'],
+  ];
+}
+
+/** What a payment answers once its move was asked: done, or the payer's balance was short. */
+export const moveAnswer = (moved: MoveResult) => (moved.kind === 'done' ? answers.success : answers.short);
 
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(text);

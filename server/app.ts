@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import { parse as parseForm } from 'fast-querystring';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -8,12 +9,13 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { sendText } from './answers';
+import { originAnswerHeaders, plainAnswerHeaders, sendText } from './answers';
 import { defaultMailFrom } from './config';
 import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
 import { type Context, defaultLimits, type Limits } from './context';
 import { createMailer, type Mailer } from './mail';
 import { originTest, sendPagesToBuiltOrigin } from './origins';
+import { addPaymentLane } from './payment-lane';
 import { appFileRoutes } from './routes/app-files';
 import { calendarRoutes } from './routes/calendar';
 import { hostedRoutes } from './routes/hosted';
@@ -102,7 +104,7 @@ function fileMarker() {
 async function readBodies(app: FastifyInstance) {
   // Only the two form encodings of the protocol are read; JSON, text and the rest get 415.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit });
+  await app.register(formbody, { bodyLimit, parser: parseForm });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fieldSize: bodyLimit, fields: 20, parts: 24, files: 4, fileSize: 64 * 1024 },
@@ -142,8 +144,7 @@ function answerErrors(app: FastifyInstance) {
 
 function plainHeaders(app: FastifyInstance) {
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    for (const [name, value] of plainAnswerHeaders) reply.header(name, value);
     done();
   });
 }
@@ -153,12 +154,8 @@ function securityHeaders(app: FastifyInstance, allowed: (origin: string) => bool
   // Without an app origin to allow, no answer varies with Origin: the hook is not even added.
   if (any) {
     app.addHook('onRequest', (request, reply, done) => {
-      reply.header('Vary', 'Origin');
-      const origin = request.headers.origin;
-      if (origin !== undefined && allowed(origin)) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Access-Control-Allow-Credentials', 'true');
-      }
+      for (const [name, value] of originAnswerHeaders(request.headers.origin, allowed))
+        reply.header(name, value);
       done();
     });
   }
@@ -226,11 +223,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   await readBodies(app);
   answerErrors(app);
-  securityHeaders(
-    app,
-    context.allowsOrigin,
-    Boolean(options.appDir) || (options.appOrigins ?? []).length > 0,
-  );
+  const crossOrigin = Boolean(options.appDir) || (options.appOrigins ?? []).length > 0;
+  securityHeaders(app, context.allowsOrigin, crossOrigin);
+  addPaymentLane(app, context, { crossOrigin, trustProxy: options.trustProxy ?? false, parseForm });
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));

@@ -21,8 +21,14 @@ import { refusals } from './texts';
 // them, and the one check of a secret a client types (a password, an activation code), throttled
 // per account and per client address.
 
+/**
+ * What the session checks read of a request: its headers, and the scheme and host it was sent to.
+ * A Fastify request has them; so does the payment lane's own reading of a request.
+ */
+export type RequestFacts = Pick<FastifyRequest, 'headers' | 'protocol' | 'host'>;
+
 /** The origin the request was sent to, as a browser names it in Origin. */
-function ownOrigin(request: FastifyRequest): string {
+function ownOrigin(request: RequestFacts): string {
   return `${request.protocol}://${request.host}`;
 }
 
@@ -31,7 +37,7 @@ function ownOrigin(request: FastifyRequest): string {
  * app origin: browsers send Origin with every cross-site POST, so a page elsewhere cannot make a
  * signed-in merchant's browser pay. A request without Origin comes from no browser page.
  */
-export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
+export function originAllowed(ctx: Context, request: RequestFacts): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   return origin === ownOrigin(request) || ctx.allowsOrigin(origin);
@@ -77,7 +83,7 @@ export async function openSession(
 }
 
 /** The active merchant whose live session the request's cookie holds, if any. */
-export async function cookieMerchant(ctx: Context, request: FastifyRequest): Promise<Merchant | undefined> {
+export async function cookieMerchant(ctx: Context, request: RequestFacts): Promise<Merchant | undefined> {
   const cookie = readCookie(request.headers.cookie, sessionCookieName);
   if (!cookie) return undefined;
   const id = await ctx.store.merchantOfSession(digest(cookie));
@@ -92,7 +98,7 @@ export async function cookieMerchant(ctx: Context, request: FastifyRequest): Pro
  */
 export async function sessionMerchant(
   ctx: Context,
-  request: FastifyRequest,
+  request: RequestFacts,
   named: { id: MerchantId } | { mail: string } | undefined,
 ): Promise<{ merchant: Merchant } | { refusal: string }> {
   if (!originAllowed(ctx, request)) return { refusal: refusals.badOrigin };

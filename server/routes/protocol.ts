@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountRecord, sendFragment, sendJson, sendText } from '../answers';
+import { accountRecord, moveAnswer, sendFragment, sendJson, sendText } from '../answers';
 import { checkPassword, openSession, sessionMerchant, throttledCheck } from '../authentication';
 import { activeMerchant, type Context } from '../context';
 import {
@@ -17,9 +17,10 @@ import {
 } from '../fields';
 import { transactionList } from '../fragments';
 import { activationMail, invoiceMail } from '../mail-texts';
-import { formatAmount, splitCommission } from '../money';
+import { formatAmount } from '../money';
+import { payByQr } from '../qr-payment';
 import { digest, hashPassword, newActivationCode, newSecret } from '../security';
-import type { Merchant, MoveResult } from '../storage/store';
+import type { Merchant } from '../storage/store';
 import { answers, refusals } from '../texts';
 
 // The eleven requests of the protocol, each a form post under /zelora/. Every refusal is a French
@@ -29,8 +30,6 @@ import { answers, refusals } from '../texts';
 const recentLines = 10;
 /** Characters, as the merchant typed them. */
 const minimumPasswordLength = 8;
-
-const moveAnswer = (moved: MoveResult) => (moved.kind === 'done' ? answers.success : answers.short);
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -180,32 +179,8 @@ export function protocolRoutes(ctx: Context) {
       return sendFragment(reply, transactionList(lines, 'credit'));
     });
 
-    post(
-      app,
-      'paiementQr.php',
-      { id_marchand: 32, montant: 64, id_client: 32 },
-      async (v, request, reply) => {
-        const payerId = readId(v.id_client);
-        const auth = await sessionMerchant(ctx, request, payerId === undefined ? undefined : { id: payerId });
-        if ('refusal' in auth) return sendText(reply, auth.refusal);
-        const payer = auth.merchant;
-        const amount = readAmount(v.montant);
-        if ('refusal' in amount) return sendText(reply, amount.refusal);
-        const payee = await activeMerchant(ctx, v.id_marchand);
-        if (!payee) return sendText(reply, refusals.unknownMerchant);
-        if (payee.id === payer.id) return sendText(reply, refusals.selfPayment);
-        const split = splitCommission(amount.centimes);
-        const moved = await store.move({
-          kind: 'paiement_qr',
-          payeeLabel: payee.nomCom,
-          payerLabel: payer.nomCom,
-          legs: [
-            { from: payer.accountId!, to: payee.accountId!, amount: split.payee },
-            { from: payer.accountId!, to: store.system.fee, amount: split.fee },
-          ],
-        });
-        return sendText(reply, moveAnswer(moved));
-      },
+    app.post('/paiementQr.php', async (request, reply) =>
+      sendText(reply, await payByQr(ctx, request.body, request)),
     );
 
     post(
