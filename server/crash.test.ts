@@ -40,14 +40,20 @@ test('a service killed during a burst of payments starts again with a sound ledg
   const awa = await client.signIn('awa@crash.ml', 'crash-demo');
   const moussa = await client.signIn('moussa@crash.ml', 'crash-demo');
 
-  // Twenty lanes of payments back and forth until the kill cuts them off.
+  // Twenty lanes of payments back and forth until the kill cuts them off. The kill comes as one
+  // lane is about to send: that payment at least is never answered, however quickly the service
+  // answered the others.
   let killed = false;
-  const burst = paymentBurst(client, [awa, moussa], { lanes: 20, montant: '1020.51', stop: () => killed });
+  const stop = (c: { answered: number }) => {
+    if (killed || c.answered < 60) return killed;
+    killed = true;
+    first.child.kill('SIGKILL');
+    return false;
+  };
+  const burst = paymentBurst(client, [awa, moussa], { lanes: 20, montant: '1020.51', stop });
   const { counts } = burst;
-  while (counts.answered < 60) await new Promise((r) => setTimeout(r, 5));
-  killed = true;
-  await first.kill();
   await burst.finished;
+  await first.kill();
   const { sent, answered, successes } = counts;
   expect(successes).toBeGreaterThan(0);
   expect(sent).toBeGreaterThan(answered); // some payments were in flight when it died
