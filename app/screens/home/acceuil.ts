@@ -86,6 +86,12 @@ function onFailure(result: ServiceResult, then: (value: unknown) => void): void 
   else then(result.value);
 }
 
+/**
+ * Nothing the three answer shows as the screen opens: the balance is stored for the next opening,
+ * and the lists, below the fold on a phone, wait for their cleaner, which comes once the page has
+ * loaded. So they are sent then too, and the start-up does not pay for them (a request costs a
+ * low-end phone several milliseconds to send).
+ */
 function sendRequests(): void {
   const session = sessionStore();
   const id = session.readJoined('idZelora');
@@ -131,18 +137,22 @@ function start(): void {
   const session = sessionStore();
   byId('solde').textContent = withXof(session.readJoined('soldeZelora'));
   armValidation();
-  sendRequests();
+  afterLoad(sendRequests);
   startQrPayment();
   armPaymentDialog();
   armPanels();
-  showToast({
-    title: `Bienvenue ${session.readJoined('nom_comZelora')}`,
-    text: welcomeText,
-    image: 'img/icone1.png',
-    sticky: false,
-    time: 8000,
-    className: 'my-sticky-class',
-  });
+  // The notice fades in over the screen: it needs not be there for the first frame.
+  const welcome = `Bienvenue ${session.readJoined('nom_comZelora')}`;
+  afterLoad(() =>
+    showToast({
+      title: welcome,
+      text: welcomeText,
+      image: 'img/icone1.png',
+      sticky: false,
+      time: 8000,
+      className: 'my-sticky-class',
+    }),
+  );
   frameDone();
 }
 
