@@ -14,18 +14,16 @@ import { checkpointPass } from './sqlite-checkpointer';
 // transaction then writes the log from its beginning again.
 
 export type CheckpointerRequest =
-  | { type: 'watch'; file: string; restartFrames: number; caughtUp: SharedArrayBuffer }
+  | { type: 'watch'; file: string; restartFrames: number; passDelayMs: number; caughtUp: SharedArrayBuffer }
   | { type: 'committed'; file: string }
   | { type: 'unwatch'; id: number; file: string };
 
 export type CheckpointerReply = { type: 'unwatched'; id: number };
 
-/** How long after the first commit it hears of a pass starts, so that one pass copies many commits. */
-const passDelayMs = 10;
-
 interface Watched {
   db: Database.Database;
   restartFrames: number;
+  passDelayMs: number;
   caughtUp: Int32Array;
   committed: boolean;
 }
@@ -58,6 +56,7 @@ port.on('message', (request: CheckpointerRequest) => {
     watched.set(request.file, {
       db,
       restartFrames: request.restartFrames,
+      passDelayMs: request.passDelayMs,
       caughtUp: new Int32Array(request.caughtUp),
       committed: false,
     });
@@ -67,7 +66,7 @@ port.on('message', (request: CheckpointerRequest) => {
     w.committed = true;
     if (passScheduled) return;
     passScheduled = true;
-    setTimeout(runPasses, passDelayMs);
+    setTimeout(runPasses, w.passDelayMs);
   } else {
     watched.get(request.file)?.db.close();
     watched.delete(request.file);

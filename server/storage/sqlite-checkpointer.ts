@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { CheckpointerReply, CheckpointerRequest } from './sqlite-checkpointer-thread';
+import type { WalLimits } from './sqlite-writes';
 
 // The checkpointer, seen from the writer's thread (see sqlite-checkpointer-thread.ts): one thread
 // for every file the writer holds, started with the first. Should it stop, nothing is lost: the
@@ -57,12 +58,15 @@ function thread() {
   return t;
 }
 
-export function watchFile(file: string, restartFrames: number): WatchedFile {
+export function watchFile(
+  file: string,
+  limits: Pick<WalLimits, 'restartFrames' | 'passDelayMs'>,
+): WatchedFile {
   const t = thread();
   const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
   const caughtUp = new Int32Array(shared);
   const send = (request: CheckpointerRequest) => t.worker.postMessage(request);
-  send({ type: 'watch', file, restartFrames, caughtUp: shared });
+  send({ type: 'watch', file, ...limits, caughtUp: shared });
   return {
     committed: () => send({ type: 'committed', file }),
     takeCaughtUp: () => Atomics.exchange(caughtUp, 0, 0) === 1,

@@ -45,8 +45,7 @@ function writerOf(config: WriterConfig): FileWriter {
   let writer = writers.get(config.file);
   if (!writer) {
     const db = openWriterConnection(config);
-    const { restartFrames } = walLimits(config);
-    writer = { db, writes: sqliteWrites(db, config), checkpoints: watchFile(config.file, restartFrames) };
+    writer = { db, writes: sqliteWrites(db, config), checkpoints: watchFile(config.file, walLimits(config)) };
     writers.set(config.file, writer);
   }
   return writer;

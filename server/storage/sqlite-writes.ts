@@ -79,6 +79,15 @@ export interface WalLimits {
   restartFrames: number;
   /** The writer checkpoints by itself beyond this, should the checkpointer fall behind or stop. */
   backstopFrames: number;
+  /**
+   * How long after the first commit it hears of a pass starts, so that one pass copies many commits.
+   * A page that many commits changed meanwhile (an account's row, the newest leaf of its index) is
+   * copied once, and the file is flushed once: at 8,000 payments a second, passes every 10 ms kept
+   * the disk flushing for them about a hundred times a second, each flush beside the writer's own,
+   * and the slowest answers took 64–353 ms; every 100 ms to 1 s, 28–62 ms in the same runs. The log
+   * starts again only once a pass has copied all of it, every few seconds under that load either way.
+   */
+  passDelayMs: number;
 }
 
 /**
@@ -87,7 +96,7 @@ export interface WalLimits {
  * which no group commits; under a steady 6,000 payments a second, 8 MiB of log came round five
  * times a second, and those pauses were most of the slowest answers.
  */
-const defaultWalLimits: WalLimits = { restartFrames: 32_000, backstopFrames: 64_000 };
+const defaultWalLimits: WalLimits = { restartFrames: 32_000, backstopFrames: 64_000, passDelayMs: 250 };
 
 export function walLimits(config: WriterConfig): WalLimits {
   return { ...defaultWalLimits, ...config.wal };

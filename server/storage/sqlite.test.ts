@@ -189,7 +189,9 @@ describe('the write-ahead log', () => {
   test('the checkpointer copies it into the file and it starts again, so that it stays short', async () => {
     // The writer's own checkpoint is pushed out of reach: only the checkpointer can do it here.
     const restartFrames = 20;
-    const { store, dataDir, reader } = open({ wal: { restartFrames, backstopFrames: 1_000_000 } });
+    const { store, dataDir, reader } = open({
+      wal: { restartFrames, backstopFrames: 1_000_000, passDelayMs: 10 },
+    });
     const [a, b] = [await activeMerchant(store), await activeMerchant(store)];
     await store.move(pay(store.system.external, a.accountId!, 1_000_000));
     const log = join(dataDir, 'quibel.sqlite-wal');
