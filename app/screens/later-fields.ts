@@ -18,6 +18,22 @@ function placer(templateId: string, placed: () => void): () => void {
 }
 
 /**
+ * Runs `work` once: in the page's load event or before its first frame, whichever comes first, so
+ * that no frame comes before it (at once when the page has loaded already).
+ */
+export function atFirstFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(once);
+  if (document.readyState === 'complete') once();
+  else window.addEventListener('load', once, { once: true });
+}
+
+/**
  * Form fields that a screen does not show as it opens (a closed dialog's, a hidden pane's) take
  * their place once the page has loaded, or sooner when the returned function is called (by the tap
  * that shows them).
@@ -29,13 +45,24 @@ export function fieldsPlacedLater(templateId: string, placed: () => void = () =>
 }
 
 /**
- * Form fields that a screen shows as it opens take their place in its load event, or before its
- * first frame when that comes sooner, so that no frame shows the screen without them; or when the
- * returned function is called. Call it from the start-up, before the page has loaded.
+ * Form fields that a screen shows as it opens take their place with its first frame (see
+ * `atFirstFrame`), or when the returned function is called, whichever comes first.
  */
 export function fieldsPlacedByFirstFrame(templateId: string, placed: () => void = () => {}): () => void {
   const place = placer(templateId, placed);
-  requestAnimationFrame(place);
-  window.addEventListener('load', place, { once: true });
+  atFirstFrame(place);
   return place;
+}
+
+/**
+ * For a screen whose form is its content: its fields come as `<template data-screen-fields>`, take
+ * their place with the first frame (see `atFirstFrame`), and `arm` runs then, to wire them. No frame,
+ * and so no tap, comes before it.
+ */
+export function withScreenFields(arm: () => void): void {
+  atFirstFrame(() => {
+    for (const template of document.querySelectorAll<HTMLTemplateElement>('template[data-screen-fields]'))
+      template.replaceWith(template.content);
+    arm();
+  });
 }

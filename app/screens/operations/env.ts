@@ -6,6 +6,7 @@ import { sessionStore } from '../../session';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { startFrame } from '../frame';
+import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
 import { refusedAmountMessage, settleMoneyRequest } from './shared';
 
@@ -24,57 +25,59 @@ function showFee(line: HTMLElement, method: string): void {
 
 function start(): void {
   const frameDone = startFrame('env');
-  const amount = byId<HTMLInputElement>('mtn');
-  const methods = byId<HTMLSelectElement>('tranc_methode');
-  const name = byId<HTMLInputElement>('nom_complet');
-  const reason = byId<HTMLInputElement>('mtf');
-  const recipient = byId<HTMLInputElement>('mail');
-  const fee = byId('text_d');
-  const busy = new BusySwap(byId<HTMLButtonElement>('vld'), byId('load'));
+  // The form comes with the first frame, its fields wired then.
+  withScreenFields(() => {
+    const amount = byId<HTMLInputElement>('mtn');
+    const methods = byId<HTMLSelectElement>('tranc_methode');
+    const name = byId<HTMLInputElement>('nom_complet');
+    const reason = byId<HTMLInputElement>('mtf');
+    const recipient = byId<HTMLInputElement>('mail');
+    const fee = byId('text_d');
+    const busy = new BusySwap(byId<HTMLButtonElement>('vld'), byId('load'));
 
-  showFee(fee, methods.value);
-  methods.addEventListener('change', () => showFee(fee, methods.value));
+    showFee(fee, methods.value);
+    methods.addEventListener('change', () => showFee(fee, methods.value));
 
-  byId<HTMLFormElement>('env-form').addEventListener('submit', async (event) => {
-    event.preventDefault();
-    if (busy.busy) return; // Enter in a field while a send runs
-    // The amount goes on exactly as typed: only the test reads it as a number.
-    const typed = amount.value;
-    if (!passesPositiveTest(typed)) {
-      await messageBox(refusedAmountMessage);
-      return;
-    }
-    const method = methods.value as Method;
-    await messageBox(method);
-    const fields = { nom_complet: name.value, mtf: reason.value, mail: recipient.value.trim() };
-    const session = sessionStore();
-    if (method === 'zelora') {
-      busy.on();
-      const result = await send('op.php', {
-        token: session.readJoined('token'),
-        mtn: typed,
-        motif: fields.mtf,
-        mail: fields.mail,
-        id: session.readJoined('idZelora'),
+    byId<HTMLFormElement>('env-form').addEventListener('submit', async (event) => {
+      event.preventDefault();
+      if (busy.busy) return; // Enter in a field while a send runs
+      // The amount goes on exactly as typed: only the test reads it as a number.
+      const typed = amount.value;
+      if (!passesPositiveTest(typed)) {
+        await messageBox(refusedAmountMessage);
+        return;
+      }
+      const method = methods.value as Method;
+      await messageBox(method);
+      const fields = { nom_complet: name.value, mtf: reason.value, mail: recipient.value.trim() };
+      const session = sessionStore();
+      if (method === 'zelora') {
+        busy.on();
+        const result = await send('op.php', {
+          token: session.readJoined('token'),
+          mtn: typed,
+          motif: fields.mtf,
+          mail: fields.mail,
+          id: session.readJoined('idZelora'),
+          nom_complet: fields.nom_complet,
+        });
+        await settleMoneyRequest(
+          result,
+          busy,
+          `votre operation a ete effectuer avec success le compte du destinateur sera crediter de ${withFcfa(typed)}`,
+        );
+        return;
+      }
+      const query = {
+        idU: session.readJoined('idZelora'),
+        fnd: typed,
+        mailDest: fields.mail,
+        mtf: fields.mtf,
         nom_complet: fields.nom_complet,
-      });
-      await settleMoneyRequest(
-        result,
-        busy,
-        `votre operation a ete effectuer avec success le compte du destinateur sera crediter de ${withFcfa(typed)}`,
-      );
-      return;
-    }
-    const query = {
-      idU: session.readJoined('idZelora'),
-      fnd: typed,
-      mailDest: fields.mail,
-      mtf: fields.mtf,
-      nom_complet: fields.nom_complet,
-    };
-    handOff(hostedPageUrl(method === 'orange_money' ? 'env.php' : 'envI.php', query));
+      };
+      handOff(hostedPageUrl(method === 'orange_money' ? 'env.php' : 'envI.php', query));
+    });
   });
-
   frameDone();
 }
 
