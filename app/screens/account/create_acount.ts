@@ -6,8 +6,9 @@ import { answerAsText, isText, type RequestBody, send } from '../../service';
 import { sessionStore } from '../../session';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
+import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
-import { fadeInBackground, wireScreenLinks } from './page';
+import { fadeInBackground, focusWithNextFrame, wireScreenLinks } from './page';
 
 const alreadyRegistered = 'Vous utiliser un mail ou numero deja enregistrer ou incorrect';
 const noConnection = 'une erreur est survenue verifier votre connexion internet';
@@ -44,47 +45,50 @@ function fieldsOf(form: HTMLFormElement): RequestBody<'create_acount.php'> {
 function start(): void {
   fadeInBackground(byId<HTMLImageElement>('background'));
 
-  const form = byId<HTMLFormElement>('data');
-  const accountType = byId<HTMLSelectElement>('sel');
-  const shopName = byId<HTMLElement>('nom_com_group');
-  const status = byId<HTMLElement>('state');
-  const busy = new BusySwap(byId<HTMLButtonElement>('creat'), byId('loader'));
-  byId<HTMLInputElement>('mail').focus();
+  // The form comes with the first frame, its fields wired then.
+  withScreenFields(() => {
+    const form = byId<HTMLFormElement>('data');
+    const accountType = byId<HTMLSelectElement>('sel');
+    const shopName = byId<HTMLElement>('nom_com_group');
+    const status = byId<HTMLElement>('state');
+    const busy = new BusySwap(byId<HTMLButtonElement>('creat'), byId('loader'));
+    focusWithNextFrame(byId<HTMLInputElement>('mail'));
 
-  accountType.addEventListener('change', () => {
-    shopName.hidden = accountType.value !== merchantType;
+    accountType.addEventListener('change', () => {
+      shopName.hidden = accountType.value !== merchantType;
+    });
+
+    // The browser runs the form's own checks (required fields, the mail's syntax) before this event
+    // fires, and shows its notice on the first failing field when one fails.
+    form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      // One account creation at a time: the button is hidden, and enter in a field must not send
+      // a second one while the first is waiting for its answer.
+      if (busy.busy) return;
+      busy.on();
+      const result = await send('create_acount.php', fieldsOf(form));
+      if (result.kind === 'failure') {
+        status.textContent = noConnection;
+        busy.off();
+        return;
+      }
+      const answer = result.value;
+      if (isText(answer, 'erreur')) {
+        status.textContent = alreadyRegistered;
+        busy.off();
+      } else if (isAccountId(answer)) {
+        // Kept as received, line breaks included: verif sends it back as the account to activate.
+        sessionStore().write('idZelora_tmp', answer);
+        await messageBox(created);
+        screenHost().open('verif');
+      } else {
+        await messageBox(answerAsText(answer));
+        busy.off();
+      }
+    });
+
+    wireScreenLinks();
   });
-
-  // The browser runs the form's own checks (required fields, the mail's syntax) before this event
-  // fires, and shows its notice on the first failing field when one fails.
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    // One account creation at a time: the button is hidden, and enter in a field must not send
-    // a second one while the first is waiting for its answer.
-    if (busy.busy) return;
-    busy.on();
-    const result = await send('create_acount.php', fieldsOf(form));
-    if (result.kind === 'failure') {
-      status.textContent = noConnection;
-      busy.off();
-      return;
-    }
-    const answer = result.value;
-    if (isText(answer, 'erreur')) {
-      status.textContent = alreadyRegistered;
-      busy.off();
-    } else if (isAccountId(answer)) {
-      // Kept as received, line breaks included: verif sends it back as the account to activate.
-      sessionStore().write('idZelora_tmp', answer);
-      await messageBox(created);
-      screenHost().open('verif');
-    } else {
-      await messageBox(answerAsText(answer));
-      busy.off();
-    }
-  });
-
-  wireScreenLinks();
 }
 
 onScreenReady(start);

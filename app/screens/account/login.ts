@@ -5,8 +5,9 @@ import { screenHost } from '../../platform/screen-host';
 import { handOff, hostedPageUrl, isAccountRecord, listenForDeviceReady, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../by-id';
+import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
-import { fadeInBackground, wireScreenLinks } from './page';
+import { fadeInBackground, focusWithNextFrame, wireScreenLinks } from './page';
 
 const refused = 'vos identifiants de connexion sont incorrect ou comptes desactiver';
 const noConnection = 'echec connexion.........';
@@ -21,36 +22,39 @@ function start(): void {
     return;
   }
 
-  const mail = byId<HTMLInputElement>('mail');
-  const password = byId<HTMLInputElement>('mdp');
-  const storedMail = session.read('mailZelora');
-  if (storedMail !== null) mail.value = storedMail;
-  password.value = '';
-  mail.focus();
+  // The form comes with the first frame, its fields wired then.
+  withScreenFields(() => {
+    const mail = byId<HTMLInputElement>('mail');
+    const password = byId<HTMLInputElement>('mdp');
+    const storedMail = session.read('mailZelora');
+    if (storedMail !== null) mail.value = storedMail;
+    password.value = '';
+    focusWithNextFrame(mail);
 
-  // Each tap sends a request of its own and nothing shows that one runs. Once an accepted answer
-  // has opened the home screen, this screen is left: later answers are dropped with it.
-  let left = false;
-  byId<HTMLButtonElement>('connect').addEventListener('click', async () => {
-    const result = await send('login.php', { mail: mail.value, mdp: password.value });
-    if (left) return;
-    if (result.kind === 'failure') {
-      await messageBox(noConnection);
-    } else if (isAccountRecord(result.value, true)) {
-      left = true;
-      session.storeAccountRecord(result.value);
-      screenHost().open('acceuil');
-    } else {
-      await messageBox(refused);
-    }
+    // Each tap sends a request of its own and nothing shows that one runs. Once an accepted answer
+    // has opened the home screen, this screen is left: later answers are dropped with it.
+    let left = false;
+    byId<HTMLButtonElement>('connect').addEventListener('click', async () => {
+      const result = await send('login.php', { mail: mail.value, mdp: password.value });
+      if (left) return;
+      if (result.kind === 'failure') {
+        await messageBox(noConnection);
+      } else if (isAccountRecord(result.value, true)) {
+        left = true;
+        session.storeAccountRecord(result.value);
+        screenHost().open('acceuil');
+      } else {
+        await messageBox(refused);
+      }
+    });
+
+    byId<HTMLButtonElement>('log').addEventListener('click', () => {
+      handOff(hostedPageUrl('companion-signin', {}));
+    });
+
+    wireForgottenPassword();
+    wireScreenLinks();
   });
-
-  byId<HTMLButtonElement>('log').addEventListener('click', () => {
-    handOff(hostedPageUrl('companion-signin', {}));
-  });
-
-  wireForgottenPassword();
-  wireScreenLinks();
 }
 
 /**

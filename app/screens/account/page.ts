@@ -12,6 +12,14 @@ export function fadeInBackground(picture: HTMLImageElement): void {
 }
 
 /**
+ * Gives the screen's first field the focus with the next frame, which lays the page out anyway: a
+ * focus lays it out there and then, and from the start-up it did so before the load event.
+ */
+export function focusWithNextFrame(field: HTMLElement): void {
+  requestAnimationFrame(() => field.focus());
+}
+
+/**
  * Links to other screens keep their address (so a long press or a screen reader still sees a
  * link) but open through the screen host, as every way between screens does.
  */

@@ -5,8 +5,9 @@ import { answerAsText, isAccountRecord, listenForDeviceReady, send } from '../..
 import { sessionStore } from '../../session';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
+import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
-import { fadeInBackground, wireScreenLinks } from './page';
+import { fadeInBackground, focusWithNextFrame, wireScreenLinks } from './page';
 
 const activated = 'votre compte a ete activer avec succes';
 const wrongCode = 'desoler le code fournie est incorrect veiller reesayer ';
@@ -16,33 +17,36 @@ function start(): void {
   fadeInBackground(byId<HTMLImageElement>('background'));
   listenForDeviceReady();
 
-  const session = sessionStore();
-  const code = byId<HTMLInputElement>('code');
-  const busy = new BusySwap(byId<HTMLButtonElement>('connect'), byId('loader'));
-  code.focus();
+  // The form comes with the first frame, its fields wired then.
+  withScreenFields(() => {
+    const session = sessionStore();
+    const code = byId<HTMLInputElement>('code');
+    const busy = new BusySwap(byId<HTMLButtonElement>('connect'), byId('loader'));
+    focusWithNextFrame(code);
 
-  // The button is hidden while the request runs, so no second activation can start.
-  byId<HTMLButtonElement>('connect').addEventListener('click', async () => {
-    busy.on();
-    const result = await send('verif_mail.php', {
-      id_user: session.readJoined('idZelora_tmp'),
-      code: code.value,
+    // The button is hidden while the request runs, so no second activation can start.
+    byId<HTMLButtonElement>('connect').addEventListener('click', async () => {
+      busy.on();
+      const result = await send('verif_mail.php', {
+        id_user: session.readJoined('idZelora_tmp'),
+        code: code.value,
+      });
+      if (result.kind === 'failure') {
+        await messageBox(noConnection);
+        busy.off();
+      } else if (isAccountRecord(result.value, false)) {
+        // Unlike sign-in, activation does not look at the account state (element 3).
+        session.storeAccountRecord(result.value);
+        await messageBox(activated);
+        screenHost().open('acceuil');
+      } else {
+        await messageBox(wrongCode + answerAsText(result.value));
+        busy.off();
+      }
     });
-    if (result.kind === 'failure') {
-      await messageBox(noConnection);
-      busy.off();
-    } else if (isAccountRecord(result.value, false)) {
-      // Unlike sign-in, activation does not look at the account state (element 3).
-      session.storeAccountRecord(result.value);
-      await messageBox(activated);
-      screenHost().open('acceuil');
-    } else {
-      await messageBox(wrongCode + answerAsText(result.value));
-      busy.off();
-    }
-  });
 
-  wireScreenLinks();
+    wireScreenLinks();
+  });
 }
 
 onScreenReady(start);
