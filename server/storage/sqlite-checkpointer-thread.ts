@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { checkpointPass } from './sqlite-checkpointer';
+import { checkpointPasses } from './sqlite-checkpointer';
 
 // The checkpointer's thread. A checkpoint copies what the WAL holds into the database file and
 // flushes that file: random writes and a flush that take milliseconds, and tens of them once the
@@ -28,6 +28,9 @@ interface Watched {
   committed: boolean;
 }
 
+/** Passes run at once after one that found the log long. */
+const followUpPasses = 2;
+
 const port = parentPort!;
 const watched = new Map<string, Watched>();
 let passScheduled = false;
@@ -38,7 +41,7 @@ function runPasses() {
     if (!w.committed) continue;
     w.committed = false;
     try {
-      checkpointPass(w.db, w.restartFrames, w.caughtUp);
+      checkpointPasses(w.db, w.restartFrames, w.caughtUp, followUpPasses);
     } catch {
       // A pass that fails (the disk, a lock) copies nothing; the next one tries again, and the
       // writer checkpoints by itself once the log is far longer than it should be.

@@ -23,15 +23,33 @@ interface CheckpointResult {
   checkpointed: number;
 }
 
-/**
- * One pass over a file: copies what no reader still needs, without waiting for anyone. Raises the
- * flag when the log is long enough to start again and the pass copied all of it.
- */
-export function checkpointPass(db: Database.Database, restartFrames: number, caughtUp: Int32Array): void {
+/** What a pass found: a log too short to start again, or a long one, all copied or not. */
+export type PassOutcome = 'short' | 'copied' | 'behind';
+
+/** One pass over a file: copies what no reader still needs, without waiting for anyone. */
+export function checkpointPass(db: Database.Database, restartFrames: number): PassOutcome {
   const [result] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
-  if (result && result.busy === 0 && result.log >= restartFrames && result.checkpointed === result.log) {
-    Atomics.store(caughtUp, 0, 1);
-  }
+  if (!result || result.log < restartFrames) return 'short';
+  return result.busy === 0 && result.checkpointed === result.log ? 'copied' : 'behind';
+}
+
+/**
+ * A pass, and once the log is long, up to `followUps` more at once: each copies what the writer
+ * committed during the last, and so is shorter. The flag is raised only when the last pass copied
+ * the whole of a long log, so that the writer is left only a few frames to copy itself before it
+ * starts the log again (a flag raised after the first pass had it copy all that came since, 20 ms
+ * of commits held up under load).
+ */
+export function checkpointPasses(
+  db: Database.Database,
+  restartFrames: number,
+  caughtUp: Int32Array,
+  followUps: number,
+): void {
+  let outcome = checkpointPass(db, restartFrames);
+  for (let pass = 0; pass < followUps && outcome !== 'short'; pass++)
+    outcome = checkpointPass(db, restartFrames);
+  if (outcome === 'copied') Atomics.store(caughtUp, 0, 1);
 }
 
 let current: { worker: Worker; pending: Map<number, () => void> } | undefined;

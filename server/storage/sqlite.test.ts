@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LedgerFault } from '../ledger';
 import { activeDaysSql, openSqliteStore, type SqliteStoreOptions, transactionListSql } from './sqlite';
-import { checkpointPass } from './sqlite-checkpointer';
+import { checkpointPasses } from './sqlite-checkpointer';
 import type { AccountId, Merchant, Move, MoveResult, Store } from './store';
 
 // The SQLite store on its own: its group commit, its transaction lists and what it keeps in memory.
@@ -233,16 +233,16 @@ describe('the write-ahead log', () => {
       };
       const caughtUp = new Int32Array(new SharedArrayBuffer(4));
       add(5);
-      checkpointPass(checkpointer, 100, caughtUp);
+      checkpointPasses(checkpointer, 100, caughtUp, 2);
       expect(caughtUp[0], 'a short log').toBe(0);
       add(60);
       reader.exec('BEGIN');
       reader.prepare('SELECT COUNT(*) FROM t').get(); // holds the log as it is now
       add(5);
-      checkpointPass(checkpointer, 100, caughtUp);
+      checkpointPasses(checkpointer, 100, caughtUp, 2);
       expect(caughtUp[0], 'frames a reader still needs are not copied').toBe(0);
       reader.exec('COMMIT');
-      checkpointPass(checkpointer, 100, caughtUp);
+      checkpointPasses(checkpointer, 100, caughtUp, 2);
       expect(caughtUp[0], 'a long log, all copied').toBe(1);
     } finally {
       for (const db of [writer, reader, checkpointer]) db.close();
