@@ -5,23 +5,29 @@ import { byId } from './by-id';
 // event (the browser looks for forms to fill in). Fields that come in the page as a `<template>`
 // and take its place later do not hold the load event: the layout comes with the first frame.
 
-/** Puts the template's fields in its place once, then runs `placed` (to wire what they hold). */
-function placer(templateId: string, placed: () => void): () => void {
+/**
+ * Form fields that a screen does not show as it opens (a closed dialog's, a hidden pane's) take
+ * their place once the page has loaded, or sooner when the returned function is called (by the tap
+ * that shows them). `placed` runs once, when they are in place (to wire what they hold).
+ */
+export function fieldsPlacedLater(templateId: string, placed: () => void = () => {}): () => void {
   const template = byId<HTMLTemplateElement>(templateId);
   let done = false;
-  return () => {
+  const place = () => {
     if (done) return;
     done = true;
     template.replaceWith(template.content);
     placed();
   };
+  afterLoad(place);
+  return place;
 }
 
 /**
  * Runs `work` once: in the page's load event or before its first frame, whichever comes first, so
  * that no frame comes before it (at once when the page has loaded already).
  */
-export function atFirstFrame(work: () => void): void {
+function atFirstFrame(work: () => void): void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -34,30 +40,9 @@ export function atFirstFrame(work: () => void): void {
 }
 
 /**
- * Form fields that a screen does not show as it opens (a closed dialog's, a hidden pane's) take
- * their place once the page has loaded, or sooner when the returned function is called (by the tap
- * that shows them).
- */
-export function fieldsPlacedLater(templateId: string, placed: () => void = () => {}): () => void {
-  const place = placer(templateId, placed);
-  afterLoad(place);
-  return place;
-}
-
-/**
- * Form fields that a screen shows as it opens take their place with its first frame (see
- * `atFirstFrame`), or when the returned function is called, whichever comes first.
- */
-export function fieldsPlacedByFirstFrame(templateId: string, placed: () => void = () => {}): () => void {
-  const place = placer(templateId, placed);
-  atFirstFrame(place);
-  return place;
-}
-
-/**
- * For a screen whose form is its content: its fields come as `<template data-screen-fields>`, take
- * their place with the first frame (see `atFirstFrame`), and `arm` runs then, to wire them. No frame,
- * and so no tap, comes before it.
+ * Form fields that a screen shows as it opens come as `<template data-screen-fields>`: they take
+ * their place with the first frame (see `atFirstFrame`), and `arm` runs then, to wire them. No
+ * frame, and so no tap, comes before it.
  */
 export function withScreenFields(arm: () => void): void {
   atFirstFrame(() => {

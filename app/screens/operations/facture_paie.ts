@@ -9,7 +9,7 @@ import { settings } from '../../settings';
 import { BusySwap } from '../busy-swap';
 import { byId } from '../by-id';
 import { startFrame } from '../frame';
-import { fieldsPlacedByFirstFrame } from '../later-fields';
+import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
 import {
   buildInvoice,
@@ -69,28 +69,22 @@ async function loadQrCode(params: InvoiceParams, invoice: Invoice): Promise<void
 }
 
 function armPayment(params: InvoiceParams, invoice: Invoice): void {
-  // The method list and the client's mail field come with the first frame, or with a tap that
-  // comes sooner: `method` is read only once they are there.
-  let method = '';
-  const placeFields = fieldsPlacedByFirstFrame('fp-pay-fields', () => {
-    const methods = byId<HTMLSelectElement>('tranc_methode');
+  const methods = byId<HTMLSelectElement>('tranc_methode');
+  let method = methods.value;
+  methods.addEventListener('change', () => {
     method = methods.value;
-    methods.addEventListener('change', () => {
-      method = methods.value;
-    });
   });
   const start = byId<HTMLButtonElement>('init_paiement');
-  const mailField = () => byId<HTMLInputElement>('mail_paiement');
+  const mailField = byId<HTMLInputElement>('mail_paiement');
   const valider = byId<HTMLButtonElement>('valider');
   const busy = new BusySwap(valider, byId('weshLoad'));
 
   start.addEventListener('click', () => {
-    placeFields();
     if (method === 'zelora') {
-      mailField().hidden = false;
+      mailField.hidden = false;
       valider.hidden = false;
       start.hidden = true;
-      mailField().focus();
+      mailField.focus();
       return;
     }
     handOff(
@@ -102,7 +96,7 @@ function armPayment(params: InvoiceParams, invoice: Invoice): void {
   });
 
   valider.addEventListener('click', async () => {
-    const client = mailField().value.trim();
+    const client = mailField.value.trim();
     if (client === '') {
       await messageBox(emptyMailMessage);
       return;
@@ -135,7 +129,8 @@ function start(): void {
   const invoice = buildInvoice(params, drawInvoiceNumber(), new Date());
   fillInvoice(invoice);
   void loadQrCode(params, invoice);
-  armPayment(params, invoice);
+  // The method list and the client's mail field come with the first frame, wired then.
+  withScreenFields(() => armPayment(params, invoice));
   frameDone();
 }
 
