@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { webManifestFile } from './web-manifest.ts';
 
@@ -30,6 +31,26 @@ export function sharedHead(contentPolicy: string): HtmlTagDescriptor[] {
 }
 
 /**
+ * The picture that fills or heads each screen's first view, fetched at high priority with the
+ * page's own files. A first-view picture that finished loading during the start-up had its load
+ * event queued behind the first frame, so the page's load event waited for that frame's layout and
+ * paint; fetched early, it is there before the start-up ends. (Its `<img>` asks for high priority
+ * too.)
+ */
+export const firstViewPictures: Readonly<Record<string, string>> = {
+  index: 'img/login-bg.jpg',
+  create_acount: 'img/login-bg.jpg',
+  verif: 'img/login-bg.jpg',
+  acceuil: 'img/paie.png',
+  profile: 'img/icone1.png',
+};
+
+function firstViewPreload(page: string): HtmlTagDescriptor[] {
+  const href = firstViewPictures[page];
+  return href ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' } }] : [];
+}
+
+/**
  * Every page's start-up module holds back the page's first rendering until it has run. The page
  * (frame included) is in the markup already and the start-up only fills a few texts and wires the
  * controls, so the browser lays the page out and paints it once, as the screen starts, rather than
@@ -43,15 +64,20 @@ export function withBlockingStartUp(html: string): string {
 }
 
 /**
- * Puts the shared head lines into every page before Vite reads the page, so that the stylesheet
- * is bundled like any other and the dev server shows the same head as the build.
+ * Puts the shared head lines, and the page's first-view preload, into every page before Vite reads
+ * the page, so that the stylesheet is bundled like any other and the dev server shows the same head
+ * as the build.
  */
 export function sharedHeadPlugin(tags: readonly HtmlTagDescriptor[]): Plugin {
   return {
     name: 'quibel-shared-head',
     transformIndexHtml: {
       order: 'pre',
-      handler: () => tags.map((tag) => ({ ...tag, injectTo: 'head-prepend' as const })),
+      handler: (_html, { filename }) =>
+        [...tags, ...firstViewPreload(basename(filename, '.html'))].map((tag) => ({
+          ...tag,
+          injectTo: 'head-prepend' as const,
+        })),
     },
   };
 }

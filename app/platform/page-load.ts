@@ -3,7 +3,11 @@
  * inside it, so that neither the page's start nor its load event waits for it.
  */
 export function afterLoad(work: () => void): void {
-  const later = () => setTimeout(work, 0);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  onLoad(() => setTimeout(work, 0));
+}
+
+/** Runs `work` in the page's load event, or at once when the page has loaded already. */
+export function onLoad(work: () => void): void {
+  if (document.readyState === 'complete') work();
+  else window.addEventListener('load', work, { once: true });
 }

@@ -1,4 +1,4 @@
-import { afterLoad } from '../platform/page-load';
+import { afterLoad, onLoad } from '../platform/page-load';
 import { byId } from './by-id';
 
 // A page that holds form fields when its markup ends is laid out there and then, before its load
@@ -12,15 +12,22 @@ import { byId } from './by-id';
  */
 export function fieldsPlacedLater(templateId: string, placed: () => void = () => {}): () => void {
   const template = byId<HTMLTemplateElement>(templateId);
-  let done = false;
-  const place = () => {
-    if (done) return;
-    done = true;
+  const place = once(() => {
     template.replaceWith(template.content);
     placed();
-  };
+  });
   afterLoad(place);
   return place;
+}
+
+/** `work`, run the first time the returned function is called and never again. */
+function once(work: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    work();
+  };
 }
 
 /**
@@ -28,15 +35,9 @@ export function fieldsPlacedLater(templateId: string, placed: () => void = () =>
  * that no frame comes before it (at once when the page has loaded already).
  */
 function atFirstFrame(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  requestAnimationFrame(once);
-  if (document.readyState === 'complete') once();
-  else window.addEventListener('load', once, { once: true });
+  const first = once(work);
+  requestAnimationFrame(first);
+  onLoad(first);
 }
 
 /**
