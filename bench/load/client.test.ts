@@ -90,3 +90,40 @@ test('the load client sends every request once and counts the answers, across cl
     await new Promise((closed) => server.close(closed));
   }
 });
+
+test('the load client leaves a connection its server is about to close, rather than lose a request on it', async () => {
+  // The server keeps idle connections 1 s, as its Keep-Alive header says, and here it cuts a request
+  // that comes after 600 ms of quiet, as a close crossing that request would.
+  const lastAnswer = new WeakMap<object, number>();
+  let cut = 0;
+  const server = createServer((req, res) => {
+    const last = lastAnswer.get(req.socket);
+    if (last !== undefined && performance.now() - last > 600) {
+      cut += 1;
+      req.socket.destroy();
+      return;
+    }
+    res.end('success', () => lastAnswer.set(req.socket, performance.now()));
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  try {
+    const report = await drive({
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      path: '/pay',
+      requests: [{ body: 'n=1' }],
+      rate: 1.25,
+      warmupSeconds: 0.8,
+      seconds: 1.6,
+      connections: 2,
+      successText: 'success',
+    });
+    expect({ failures: report.failures, cut, successes: report.successes }).toEqual({
+      failures: 0,
+      cut: 0,
+      successes: [3],
+    });
+  } finally {
+    await new Promise((closed) => server.close(closed));
+  }
+});

@@ -50,6 +50,8 @@ function percentile(sorted: Float64Array, p: number): number {
 interface Answer {
   status: number;
   text: string;
+  /** How long the server keeps the connection open while idle, as its Keep-Alive header says. */
+  keepAliveMs?: number;
 }
 
 /** Reads answers off one connection's bytes: status line, headers, then a sized or chunked body. */
@@ -80,6 +82,7 @@ export class AnswerReader {
     let length: number | undefined;
     let chunked = false;
     let close = false;
+    let keepAliveMs: number | undefined;
     for (const line of head.slice(1)) {
       const colon = line.indexOf(':');
       const name = line.slice(0, colon).trim().toLowerCase();
@@ -90,6 +93,10 @@ export class AnswerReader {
       if (name === 'content-length') length = Number(value);
       else if (name === 'transfer-encoding') chunked = value.includes('chunked');
       else if (name === 'connection') close = value.includes('close');
+      else if (name === 'keep-alive') {
+        const timeout = /(?:^|[,\s])timeout=(\d+)/.exec(value);
+        if (timeout) keepAliveMs = Number(timeout[1]) * 1000;
+      }
     }
     const bodyStart = headEnd + 4;
     let body: Buffer;
@@ -117,7 +124,11 @@ export class AnswerReader {
       body = buf.subarray(bodyStart, bodyStart + length);
       end = bodyStart + length;
     }
-    const answer = { status: Number(status[1]), text: body.toString('utf8') };
+    const answer: Answer = {
+      status: Number(status[1]),
+      text: body.toString('utf8'),
+      ...(keepAliveMs === undefined ? {} : { keepAliveMs }),
+    };
     this.buffered = buf.subarray(end);
     return { answer, close };
   }
@@ -128,6 +139,18 @@ interface Connection {
   reader: AnswerReader;
   /** The request on its way on this connection, answered by `settle`. */
   waiting?: (answer: Answer | undefined) => void;
+  /** When it last became idle, and how long its server said it keeps an idle connection. */
+  idleSince: number;
+  keepAliveMs?: number;
+}
+
+/**
+ * A connection idle for half of what its server said it keeps one is closed here rather than used:
+ * a server closing an idle connection as a request goes out on it would cut that request, and the
+ * run would count as the service's a failure of the client's timing.
+ */
+function stale(c: Connection, now: number): boolean {
+  return c.keepAliveMs !== undefined && now - c.idleSince > c.keepAliveMs / 2;
 }
 
 export async function drive(plan: LoadPlan): Promise<LoadReport> {
@@ -195,8 +218,10 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
 
   const free = (c: Connection) => {
     const i = queued.shift();
-    if (i === undefined) idle.push(c);
-    else sendOn(c, i);
+    if (i === undefined) {
+      c.idleSince = performance.now();
+      idle.push(c);
+    } else sendOn(c, i);
   };
 
   const drop = (c: Connection) => {
@@ -211,7 +236,7 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
 
   const openConnection = (first: number) => {
     const socket = connect({ host, port, noDelay: true });
-    const c: Connection = { socket, reader: new AnswerReader() };
+    const c: Connection = { socket, reader: new AnswerReader(), idleSince: performance.now() };
     open.add(c);
     socket.on('data', (chunk: Buffer) => {
       let read: ReturnType<AnswerReader['push']>;
@@ -221,7 +246,10 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
         drop(c);
         return;
       }
-      for (const answer of read.answers) c.waiting?.(answer);
+      for (const answer of read.answers) {
+        if (answer.keepAliveMs !== undefined) c.keepAliveMs = answer.keepAliveMs;
+        c.waiting?.(answer);
+      }
       if (read.close) drop(c);
       else if (read.answers.length > 0) free(c);
     });
@@ -231,7 +259,11 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
   };
 
   const send = (i: number) => {
-    const c = idle.pop();
+    let c = idle.pop();
+    while (c && stale(c, performance.now())) {
+      drop(c);
+      c = idle.pop();
+    }
     if (c) sendOn(c, i);
     else if (open.size < plan.connections) openConnection(i);
     else queued.push(i);
