@@ -246,7 +246,7 @@ export interface BurstCounts {
   sent: number;
   answered: number;
   successes: number;
-  /** Payments whose connection broke, or that had no answer within `answerWithinMs`. */
+  /** Payments whose connection broke before an answer came. */
   lost: number;
 }
 
@@ -254,41 +254,19 @@ export interface BurstCounts {
  * QR payments back and forth between two merchants over `lanes` concurrent lanes, until `stop`
  * says so. A lane whose payment loses its connection stops too, unless `goOn` (another connection
  * may still reach a service process). `finished` settles when every lane has stopped.
- *
- * With `answerWithinMs`, a payment with no answer by then counts as lost, as a real client's would.
- * Node's cluster primary keeps a connection open that it was handing to a worker at the moment the
- * worker died, and nothing ever answers it.
  */
 export function paymentBurst(
   client: ServiceClient,
   [one, other]: [SignedIn, SignedIn],
-  options: {
-    lanes: number;
-    montant: string;
-    stop: (counts: BurstCounts) => boolean;
-    goOn?: boolean;
-    answerWithinMs?: number;
-  },
+  options: { lanes: number; montant: string; stop: (counts: BurstCounts) => boolean; goOn?: boolean },
 ): { counts: BurstCounts; finished: Promise<void> } {
   const counts: BurstCounts = { sent: 0, answered: 0, successes: 0, lost: 0 };
-  const within = <T>(asked: Promise<T>): Promise<T> => {
-    const ms = options.answerWithinMs;
-    if (ms === undefined) return asked;
-    asked.catch(() => {}); // a late failure, once the deadline has counted it
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    });
-    return Promise.race([asked, deadline]).finally(() => clearTimeout(timer));
-  };
   const pay = async (from: SignedIn, to: SignedIn) => {
     counts.sent += 1;
-    const answer = await within(
-      client.post(
-        'paiementQr.php',
-        { id_marchand: to.id, montant: options.montant, id_client: from.id },
-        { cookie: from.cookie },
-      ),
+    const answer = await client.post(
+      'paiementQr.php',
+      { id_marchand: to.id, montant: options.montant, id_client: from.id },
+      { cookie: from.cookie },
     );
     counts.answered += 1;
     if (answer.text === answers.success) counts.successes += 1;

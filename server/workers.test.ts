@@ -84,7 +84,6 @@ describe.skipIf(!reachable)(reachable ? 'several service processes on one databa
       montant: '10.2',
       stop: (counts) => counts.answered >= 400,
       goOn: true,
-      answerWithinMs: 10_000,
     });
     await until('a first part of the burst', () => (burst.counts.answered >= 100 ? true : undefined));
     process.kill(workers[0]!, 'SIGKILL');

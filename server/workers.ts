@@ -1,10 +1,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './config';
 
-// WORKERS=N: N service processes behind the same two listening ports (Node's cluster hands each
-// connection to one of them). They share nothing but the PostgreSQL database, which keeps sessions
-// and failure counts too, so any of them can answer any request. This primary process only starts
-// them, starts another when one dies, and stops them all on SIGINT or SIGTERM.
+// WORKERS=N: N service processes behind the same two listening ports, each taking connections off
+// them as the kernel hands them out. They share nothing but the PostgreSQL database, which keeps
+// sessions and failure counts too, so any of them can answer any request. This primary process only
+// starts them, starts another when one dies, and stops them all on SIGINT or SIGTERM.
+//
+// The primary does not accept connections itself to pass them on (Node's default on Linux): it
+// closes its copy of a connection only once the worker has acknowledged it, so a connection handed
+// to a worker as it dies stays open with nobody to answer it, and its client waits for ever. Taken
+// by the workers themselves, a connection dies with the worker that held it, and those not yet
+// taken wait for the others.
 
 /** What a worker tells the primary once both of its servers listen. */
 export interface WorkerReady {
@@ -19,6 +25,7 @@ export function isWorkerReady(message: unknown): message is WorkerReady {
 
 /** Starts the workers; once all of them listen, prints the start's lines for the first one ready. */
 export function superviseWorkers(settings: Settings, startLines: (ready: WorkerReady) => string[]): void {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let announced = false;
   const ready = new Set<Worker>();
