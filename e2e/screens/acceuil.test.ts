@@ -134,6 +134,9 @@ test.describe('the transaction lists', () => {
   test('fragments render their list items and run nothing', async ({ page, contentPolicy }) => {
     // The style sheet in the fragment is refused by the page's policy as well as by the cleaning.
     contentPolicy.allow(/style-src/);
+    // Chromium applies the page's policy to the document the cleaner parses the fragment in, and so
+    // refuses (and reports) its inline handlers there, before the cleaner drops them.
+    contentPolicy.allow(/script-src-attr|inline event handler/);
     await page.exposeFunction('reportRun', () => {
       throw new Error('a script from the service ran');
     });
