@@ -147,7 +147,7 @@ interface Connection {
 /**
  * A connection idle for half of what its server said it keeps one is closed here rather than used:
  * a server closing an idle connection as a request goes out on it would cut that request, and the
- * run would count as the service's a failure of the client's timing.
+ * run would charge the service with what was the client's timing.
  */
 function stale(c: Connection, now: number): boolean {
   return c.keepAliveMs !== undefined && now - c.idleSince > c.keepAliveMs / 2;
