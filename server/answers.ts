@@ -31,8 +31,11 @@ export function originAnswerHeaders(
 /** What a payment answers once its move was asked: done, or the payer's balance was short. */
 export const moveAnswer = (moved: MoveResult) => (moved.kind === 'done' ? answers.success : answers.short);
 
+/** The media type of every plain-text answer. */
+export const plainTextType = 'text/plain; charset=utf-8';
+
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('text/plain; charset=utf-8').send(text);
+  return reply.type(plainTextType).send(text);
 }
 
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { originAnswerHeaders, plainAnswerHeaders } from './answers';
+import { originAnswerHeaders, plainAnswerHeaders, plainTextType } from './answers';
 import type { Context } from './context';
 import { payByQr } from './qr-payment';
 import { refusals } from './texts';
@@ -53,12 +53,7 @@ export function addPaymentLane(app: FastifyInstance, ctx: Context, options: Paym
     if (options.crossOrigin)
       for (const [name, value] of originAnswerHeaders(request.headers.origin, ctx.allowsOrigin))
         headers.push(name, value);
-    headers.push(
-      'content-type',
-      'text/plain; charset=utf-8',
-      'content-length',
-      String(Buffer.byteLength(text)),
-    );
+    headers.push('content-type', plainTextType, 'content-length', String(Buffer.byteLength(text)));
     response.writeHead(status, headers);
     response.end(text);
   };

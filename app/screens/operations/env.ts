@@ -1,5 +1,5 @@
 import './operations.css';
-import { passesPositiveTest, withFcfa } from '../../amounts';
+import { withFcfa } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { handOff, hostedPageUrl, send } from '../../service';
 import { sessionStore } from '../../session';
@@ -8,7 +8,7 @@ import { byId } from '../by-id';
 import { startFrame } from '../frame';
 import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
-import { refusedAmountMessage, settleMoneyRequest } from './shared';
+import { onAmountSubmit, settleMoneyRequest } from './shared';
 
 type Method = 'zelora' | 'orange_money' | 'autre';
 
@@ -38,15 +38,7 @@ function start(): void {
     showFee(fee, methods.value);
     methods.addEventListener('change', () => showFee(fee, methods.value));
 
-    byId<HTMLFormElement>('env-form').addEventListener('submit', async (event) => {
-      event.preventDefault();
-      if (busy.busy) return; // Enter in a field while a send runs
-      // The amount goes on exactly as typed: only the test reads it as a number.
-      const typed = amount.value;
-      if (!passesPositiveTest(typed)) {
-        await messageBox(refusedAmountMessage);
-        return;
-      }
+    onAmountSubmit(byId<HTMLFormElement>('env-form'), amount, busy, async (typed) => {
       const method = methods.value as Method;
       await messageBox(method);
       const fields = { nom_complet: name.value, mtf: reason.value, mail: recipient.value.trim() };

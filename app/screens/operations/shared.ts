@@ -1,14 +1,39 @@
+import { passesPositiveTest } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isText, type ServiceResult } from '../../service';
 import type { BusySwap } from '../busy-swap';
 
-// What the money screens have in common: the refusal of an amount and the four ways a request that
-// moves money can end.
+// What the money screens have in common: the test and refusal of an amount, and the four ways a
+// request that moves money can end.
 
 export const refusedAmountMessage = 'Operation impossible veillez saisir une valeur superieur a 0';
 export const shortBalanceMessage = "impossible d'effectuer cette operation solde inssufisant";
 export const moneyFailureMessage = 'echec une erreur est survenue veillez reesayer plus tard';
+
+/**
+ * The submit of a form that moves an amount: the page stays where it is, a submit while `busy` runs
+ * (Enter in a field during a request) is ignored, and an amount that fails the test is refused with
+ * its message box. Otherwise `go` is given the amount exactly as typed: only the test reads it as a
+ * number (a number field gives the number's text as typed, or the empty text for anything else).
+ */
+export function onAmountSubmit(
+  form: HTMLFormElement,
+  amount: HTMLInputElement,
+  busy: BusySwap | undefined,
+  go: (typed: string) => void | Promise<void>,
+): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (busy?.busy) return;
+    const typed = amount.value;
+    if (!passesPositiveTest(typed)) {
+      void messageBox(refusedAmountMessage);
+      return;
+    }
+    void go(typed);
+  });
+}
 
 /**
  * The end of a send from the balance or a transfer: a short balance or a lost connection gives the

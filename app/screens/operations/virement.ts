@@ -1,6 +1,5 @@
 import './operations.css';
-import { passesPositiveTest, withFcfa } from '../../amounts';
-import { messageBox } from '../../platform/message-box';
+import { withFcfa } from '../../amounts';
 import { send } from '../../service';
 import { sessionStore } from '../../session';
 import { BusySwap } from '../busy-swap';
@@ -8,7 +7,7 @@ import { byId } from '../by-id';
 import { startFrame } from '../frame';
 import { withScreenFields } from '../later-fields';
 import { onScreenReady } from '../ready';
-import { refusedAmountMessage, settleMoneyRequest } from './shared';
+import { onAmountSubmit, settleMoneyRequest } from './shared';
 
 function start(): void {
   const frameDone = startFrame('virement');
@@ -18,15 +17,8 @@ function start(): void {
     const phone = byId<HTMLInputElement>('tel');
     const busy = new BusySwap(byId<HTMLButtonElement>('vld'), byId('load'));
 
-    byId<HTMLFormElement>('virement-form').addEventListener('submit', async (event) => {
-      event.preventDefault();
-      if (busy.busy) return; // Enter in a field while a transfer runs
-      // Amount and number go out exactly as typed; only the amount is tested, as a number.
-      const typed = amount.value;
-      if (!passesPositiveTest(typed)) {
-        await messageBox(refusedAmountMessage);
-        return;
-      }
+    // Amount and number go out exactly as typed; only the amount is tested, as a number.
+    onAmountSubmit(byId<HTMLFormElement>('virement-form'), amount, busy, async (typed) => {
       const session = sessionStore();
       const number = phone.value;
       const mail = session.readJoined('mailZelora');
