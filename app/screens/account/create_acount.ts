@@ -4,10 +4,10 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isText, type RequestBody, send } from '../../service';
 import { sessionStore } from '../../session';
-import { BusySwap } from '../busy-swap';
-import { byId } from '../by-id';
-import { withScreenFields } from '../later-fields';
-import { onScreenReady } from '../ready';
+import { BusySwap } from '../common/busy-swap';
+import { byId } from '../common/by-id';
+import { withScreenFields } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { fadeInBackground, focusWithNextFrame, wireScreenLinks } from './page';
 
 const alreadyRegistered = 'Vous utiliser un mail ou numero deja enregistrer ou incorrect';

@@ -4,9 +4,9 @@ import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { handOff, hostedPageUrl, isAccountRecord, listenForDeviceReady, send } from '../../service';
 import { sessionStore } from '../../session';
-import { byId } from '../by-id';
-import { withScreenFields } from '../later-fields';
-import { onScreenReady } from '../ready';
+import { byId } from '../common/by-id';
+import { withScreenFields } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { fadeInBackground, focusWithNextFrame, wireScreenLinks } from './page';
 
 const refused = 'vos identifiants de connexion sont incorrect ou comptes desactiver';

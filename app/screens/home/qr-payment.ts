@@ -6,7 +6,7 @@ import { afterLoad } from '../../platform/page-load';
 import type { BarcodeScanner, ScanOutcome } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
-import { byId } from '../by-id';
+import { byId } from '../common/by-id';
 import { qrScanOptions, readPaymentCode } from './payment-code';
 
 const texts = {

@@ -3,12 +3,12 @@ import { withFcfa } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { handOff, hostedPageUrl, send } from '../../service';
 import { sessionStore } from '../../session';
-import { BusySwap } from '../busy-swap';
-import { byId } from '../by-id';
+import { BusySwap } from '../common/busy-swap';
+import { byId } from '../common/by-id';
+import { withScreenFields } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { startFrame } from '../frame';
-import { withScreenFields } from '../later-fields';
-import { onScreenReady } from '../ready';
-import { onAmountSubmit, settleMoneyRequest } from './shared';
+import { onAmountSubmit, settleMoneyRequest } from './money-form';
 
 type Method = 'zelora' | 'orange_money' | 'autre';
 

@@ -6,11 +6,11 @@ import { screenHost } from '../../platform/screen-host';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
 import { settings } from '../../settings';
-import { BusySwap } from '../busy-swap';
-import { byId } from '../by-id';
+import { BusySwap } from '../common/busy-swap';
+import { byId } from '../common/by-id';
+import { withScreenFields } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { startFrame } from '../frame';
-import { withScreenFields } from '../later-fields';
-import { onScreenReady } from '../ready';
 import {
   buildInvoice,
   drawInvoiceNumber,

@@ -1,11 +1,11 @@
 import './operations.css';
 import { handOff, hostedPageUrl } from '../../service';
 import { sessionStore } from '../../session';
-import { byId } from '../by-id';
+import { byId } from '../common/by-id';
+import { withScreenFields } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { startFrame } from '../frame';
-import { withScreenFields } from '../later-fields';
-import { onScreenReady } from '../ready';
-import { onAmountSubmit } from './shared';
+import { onAmountSubmit } from './money-form';
 
 function start(): void {
   const frameDone = startFrame('fond');

@@ -2,12 +2,12 @@ import './operations.css';
 import { withFcfa } from '../../amounts';
 import { send } from '../../service';
 import { sessionStore } from '../../session';
-import { BusySwap } from '../busy-swap';
-import { byId } from '../by-id';
+import { BusySwap } from '../common/busy-swap';
+import { byId } from '../common/by-id';
+import { withScreenFields } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { startFrame } from '../frame';
-import { withScreenFields } from '../later-fields';
-import { onScreenReady } from '../ready';
-import { onAmountSubmit, settleMoneyRequest } from './shared';
+import { onAmountSubmit, settleMoneyRequest } from './money-form';
 
 function start(): void {
   const frameDone = startFrame('virement');

@@ -3,10 +3,10 @@ import { withXof } from '../../amounts';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
 import { settings } from '../../settings';
-import { byId } from '../by-id';
+import { byId } from '../common/by-id';
+import { fieldsPlacedLater } from '../common/later-fields';
+import { onScreenReady } from '../common/ready';
 import { startFrame } from '../frame';
-import { fieldsPlacedLater } from '../later-fields';
-import { onScreenReady } from '../ready';
 import { maskedToken, newMailHref } from './profile-values';
 
 /** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */

@@ -1,4 +1,4 @@
-import { startPlatform } from '../platform/start';
+import { startPlatform } from '../../platform/start';
 
 /**
  * Runs a screen's one start-up routine once its page is ready and the host's facilities are (at

@@ -2,9 +2,9 @@ import { passesPositiveTest } from '../../amounts';
 import { messageBox } from '../../platform/message-box';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, isText, type ServiceResult } from '../../service';
-import type { BusySwap } from '../busy-swap';
+import type { BusySwap } from '../common/busy-swap';
 
-// What the money screens have in common: the test and refusal of an amount, and the four ways a
+// The money form of the screens that move an amount: the test and refusal of the amount, and the four ways a
 // request that moves money can end.
 
 export const refusedAmountMessage = 'Operation impossible veillez saisir une valeur superieur a 0';

@@ -1,4 +1,4 @@
-import { afterLoad, onLoad } from '../platform/page-load';
+import { afterLoad, onLoad } from '../../platform/page-load';
 import { byId } from './by-id';
 
 // A page that holds form fields when its markup ends is laid out there and then, before its load
