@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { FakePluginEvents, settle } from '../fake-plugin';
+import { FakePluginEvents, settle } from '../../testing/fake-plugin';
 import type { ScanOptions } from './definitions';
 import { type MlKitScanner, NativeBarcodeScanner, noCamera } from './native';
 

@@ -1,9 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BarcodeFormat, BarcodeScannerPlugin, LensFacing } from '@capacitor-mlkit/barcode-scanning';
-import { Beeper, wait } from './beeper';
 import { alreadyScanning, cameraDenied } from './camera-errors';
 import type { BarcodeScanner, ScanOptions, ScanOutcome, Symbology } from './definitions';
-import { ScannerView } from './view';
+import { ScanSession } from './session';
 
 export type MlKitScanner = Pick<
   BarcodeScannerPlugin,
@@ -78,39 +77,21 @@ export class NativeBarcodeScanner implements BarcodeScanner {
   }
 }
 
-/** One scan, from opening the view to closing it. */
-class NativeScan {
-  private readonly view: ScannerView;
-  private readonly beeper = new Beeper();
+/** One scan on ML Kit's camera, drawn behind the page. */
+class NativeScan extends ScanSession {
   private readonly wanted: Set<string>;
   private readonly handles: Promise<PluginListenerHandle>[] = [];
   private lens = back;
-  private torchIsOn = false;
-  private reading = false;
-  private finished = false;
-  private finish!: (outcome: ScanOutcome) => void;
-  private readonly outcome = new Promise<ScanOutcome>((resolve) => {
-    this.finish = resolve;
-  });
 
   constructor(
     private readonly plugin: MlKitScanner,
-    private readonly options: ScanOptions,
+    options: ScanOptions,
   ) {
+    super(options, 'behind');
     this.wanted = new Set(options.formats.map((f) => formatOf[f]));
-    this.view = new ScannerView(options, 'behind');
-    if (options.beep) this.beeper.prepare();
   }
 
-  async run(): Promise<ScanOutcome> {
-    this.view.onControls({
-      // Once a code is read, the view only shows it: cancelling then would lose a good read.
-      cancel: () => {
-        if (!this.reading) void this.end({ kind: 'read', text: '' });
-      },
-      torch: () => void this.setTorch(!this.torchIsOn),
-      flip: () => void this.switchCamera(),
-    });
+  protected begin(): void {
     this.handles.push(
       this.plugin.addListener('barcodesScanned', ({ barcodes }) => {
         const code = barcodes.find((b) => this.wanted.has(b.format));
@@ -119,7 +100,6 @@ class NativeScan {
       this.plugin.addListener('scanError', ({ message }) => void this.end(failed(message))),
     );
     void this.start();
-    return this.outcome;
   }
 
   private async start(): Promise<void> {
@@ -137,25 +117,15 @@ class NativeScan {
       await this.plugin.stopScan().catch(() => {});
       return;
     }
-    this.torchIsOn = false;
-    this.view.torch.setAttribute('aria-pressed', 'false');
     const torch = await this.plugin.isTorchAvailable().catch(() => ({ available: false }));
-    this.view.torch.disabled = !torch.available;
-    if (this.options.torchOn && torch.available) await this.setTorch(true);
-    this.view.flip.disabled = false;
+    await this.cameraStarted(torch.available);
   }
 
-  private async setTorch(on: boolean): Promise<void> {
-    try {
-      await (on ? this.plugin.enableTorch() : this.plugin.disableTorch());
-      this.torchIsOn = on;
-      this.view.torch.setAttribute('aria-pressed', String(on));
-    } catch {
-      // The camera said it had a torch but refused it: the scan goes on without.
-    }
+  protected lightTorch(on: boolean): Promise<void> {
+    return on ? this.plugin.enableTorch() : this.plugin.disableTorch();
   }
 
-  private async switchCamera(): Promise<void> {
+  protected async switchCamera(): Promise<void> {
     if (this.reading || this.finished) return;
     this.view.flip.disabled = true; // one switch at a time
     this.lens = this.lens === back ? front : back;
@@ -168,21 +138,13 @@ class NativeScan {
   }
 
   private async read(text: string, format: BarcodeFormat): Promise<void> {
-    this.reading = true;
-    if (this.options.beep) this.beeper.beep();
-    this.view.showResult(text);
-    await wait(this.options.resultDisplayDuration);
+    await this.showRead(text);
     const symbology = (Object.keys(formatOf) as Symbology[]).find((s) => formatOf[s] === format);
     await this.end(symbology ? { kind: 'read', text, format: symbology } : { kind: 'read', text });
   }
 
-  private async end(outcome: ScanOutcome): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
+  protected async stopCamera(): Promise<void> {
     for (const handle of this.handles) void handle.then((h) => h.remove()).catch(() => {});
     await this.plugin.stopScan().catch(() => {});
-    this.beeper.release();
-    this.view.close();
-    this.finish(outcome);
   }
 }

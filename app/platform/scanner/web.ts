@@ -1,8 +1,8 @@
-import { Beeper, wait } from './beeper';
+import { wait } from './beeper';
 import { alreadyScanning, cameraError, cameraStopped, decoderFailed, noCameraApi } from './camera-errors';
 import type { FrameDecoder } from './decoder';
 import type { BarcodeScanner, ScanOptions, ScanOutcome, Symbology } from './definitions';
-import { ScannerView } from './view';
+import { ScanSession } from './session';
 
 /** Pause between two looks at the camera's picture, so decoding leaves the phone some breath. */
 const lookInterval = 120;
@@ -36,45 +36,21 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 }
 
-/** One scan, from opening the view to closing it. */
-class CameraSession {
-  private readonly view: ScannerView;
-  private readonly beeper = new Beeper();
+/** One scan on a camera of the browser, shown in the view's own video. */
+class CameraSession extends ScanSession {
   private stream: MediaStream | undefined;
   private facing: 'environment' | 'user' = 'environment';
-  private torchIsOn = false;
-  /** Once a code is read, the view only shows it: cancelling then would lose a good read. */
-  private reading = false;
-  private finished = false;
-  private finish!: (outcome: ScanOutcome) => void;
-  private readonly outcome = new Promise<ScanOutcome>((resolve) => {
-    this.finish = resolve;
-  });
-
   private readonly decoderReady: Promise<FrameDecoder>;
 
-  constructor(
-    private readonly options: ScanOptions,
-    decoder: (formats: readonly Symbology[]) => Promise<FrameDecoder>,
-  ) {
+  constructor(options: ScanOptions, decoder: (formats: readonly Symbology[]) => Promise<FrameDecoder>) {
+    super(options, 'video');
     // The decoder downloads while the camera starts.
     this.decoderReady = decoder(options.formats);
     this.decoderReady.catch(() => {}); // reported where it is awaited
-    this.view = new ScannerView(options, 'video');
-    if (options.beep) this.beeper.prepare();
   }
 
-  async run(): Promise<ScanOutcome> {
-    this.view.onControls({
-      // Once a code is read, the view only shows it: cancelling then would lose a good read.
-      cancel: () => {
-        if (!this.reading) this.end({ kind: 'read', text: '' });
-      },
-      torch: () => void this.setTorch(!this.torchIsOn),
-      flip: () => void this.switchCamera(),
-    });
+  protected begin(): void {
     void this.start();
-    return this.outcome;
   }
 
   private async start(): Promise<void> {
@@ -84,7 +60,7 @@ class CameraSession {
     try {
       decoder = await this.decoderReady;
     } catch {
-      this.end(decoderFailed);
+      void this.end(decoderFailed);
       return;
     }
     await this.look(decoder);
@@ -96,7 +72,7 @@ class CameraSession {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video, audio: false });
     } catch (error) {
-      this.end(cameraError(error));
+      void this.end(cameraError(error));
       return false;
     }
     if (this.finished) {
@@ -107,7 +83,7 @@ class CameraSession {
     this.stream = stream;
     const track = stream.getVideoTracks()[0];
     track?.addEventListener('ended', () => {
-      if (!this.reading) this.end(cameraStopped);
+      if (!this.reading) void this.end(cameraStopped);
     });
     const settings = track?.getSettings();
     if (settings?.facingMode === 'user' || settings?.facingMode === 'environment')
@@ -116,28 +92,18 @@ class CameraSession {
     this.view.video.srcObject = stream;
     await this.view.video.play().catch(() => {}); // a muted inline video may always play
     const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
-    this.view.torch.disabled = !capabilities.torch;
-    this.torchIsOn = false;
-    this.view.torch.setAttribute('aria-pressed', 'false');
-    if (this.options.torchOn && capabilities.torch) await this.setTorch(true);
-    this.view.flip.disabled = false;
+    await this.cameraStarted(Boolean(capabilities.torch));
     return true;
   }
 
-  private async setTorch(on: boolean): Promise<void> {
+  protected async lightTorch(on: boolean): Promise<void> {
     const track = this.stream?.getVideoTracks()[0];
-    if (!track) return;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as TorchConstraint] });
-      this.torchIsOn = on;
-      this.view.torch.setAttribute('aria-pressed', String(on));
-    } catch {
-      // The camera said it had a torch but refused it: the scan goes on without.
-    }
+    if (!track) throw new Error('no camera');
+    await track.applyConstraints({ advanced: [{ torch: on } as TorchConstraint] });
   }
 
   /** The next camera: the next one listed where the device lists several, else the other facing. */
-  private async switchCamera(): Promise<void> {
+  protected async switchCamera(): Promise<void> {
     if (!this.stream || this.reading) return;
     this.view.flip.disabled = true; // one switch at a time
     const current = this.stream.getVideoTracks()[0]?.getSettings().deviceId;
@@ -174,27 +140,15 @@ class CameraSession {
   }
 
   private async read(text: string, format: Symbology): Promise<void> {
-    this.reading = true;
     this.view.video.pause();
-    if (this.options.beep) this.beeper.beep();
-    this.view.showResult(text);
-    await wait(this.options.resultDisplayDuration);
-    this.end({ kind: 'read', text, format });
+    await this.showRead(text);
+    void this.end({ kind: 'read', text, format });
   }
 
-  private stopCamera(): void {
+  protected stopCamera(): void {
     for (const track of this.stream?.getTracks() ?? []) {
       track.stop();
     }
     this.stream = undefined;
-  }
-
-  private end(outcome: ScanOutcome): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.stopCamera();
-    this.beeper.release();
-    this.view.close();
-    this.finish(outcome);
   }
 }
