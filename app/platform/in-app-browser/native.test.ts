@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FakePluginEvents, settle } from '../fake-plugin';
+import { FakePluginEvents, settle } from '../../testing/fake-plugin';
 import type { BrowserEvent } from './definitions';
 import { NativeInAppBrowser, pageLoadFailed, type WebViewPlugin } from './native';
 

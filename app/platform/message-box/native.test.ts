@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { settle } from '../fake-plugin';
+import { settle } from '../../testing/fake-plugin';
 import { NativeMessageBox } from './native';
 
 /** A fake Dialog.alert: each alert stays up until the test dismisses it (or makes it fail). */
