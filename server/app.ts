@@ -20,6 +20,7 @@ import { appFileRoutes } from './routes/app-files';
 import { calendarRoutes } from './routes/calendar';
 import { hostedRoutes } from './routes/hosted';
 import { outboxRoutes } from './routes/outbox';
+import { payeeRoutes } from './routes/payee';
 import { protocolRoutes } from './routes/protocol';
 import { signinRoutes } from './routes/signin';
 import { strongPasswordCost } from './security';
@@ -227,6 +228,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   securityHeaders(app, context.allowsOrigin, crossOrigin);
   addPaymentLane(app, context, { crossOrigin, trustProxy: options.trustProxy ?? false, parseForm });
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
+  await app.register(payeeRoutes(context), { prefix: '/zelora' });
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
