@@ -1,6 +1,7 @@
 /**
- * The eleven requests of the service, each a form post under the service folder, with the names of
- * its body fields in the order in which they are sent.
+ * The requests of the service, each a form post under the service folder, with the names of its
+ * body fields in the order in which they are sent: the eleven every screen relies on, and the
+ * payee's name before a QR payment, which a service may lack (the payment then goes on as before).
  */
 export const requestFields = {
   'login.php': ['mail', 'mdp'],
@@ -14,6 +15,7 @@ export const requestFields = {
   'mailpaiement.php': ['id_marchand', 'mail_client', 'montantdebit', 'article'],
   'op.php': ['token', 'mtn', 'motif', 'mail', 'id', 'nom_complet'],
   'virement.php': ['token', 'mtn', 'mail', 'id', 'tel_num'],
+  'nom_marchand.php': ['id_m', 'id_client'],
 } as const;
 
 export type RequestName = keyof typeof requestFields;

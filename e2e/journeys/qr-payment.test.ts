@@ -4,6 +4,7 @@ import { dismissMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
 import { type Browser, expect, type Page, test } from '../support/screen-test';
+import { scriptCamera } from '../support/scripted-camera';
 
 // Merchant B makes an invoice QR code on the reference service; its picture is what merchant A's
 // camera sees. A scans it in the app, confirms, and the money moves in the ledger.
@@ -74,6 +75,8 @@ test('A pays B by scanning the QR code of B’s invoice', async ({ page, playwri
       'Vous aller effectuer le paiement de 3060 FCFA',
       { timeout: 15_000 },
     );
+    // The payee's shop, read from the service by the code's id, under the sentence.
+    await expect(phone.locator('#qp-m2-payee')).toHaveText('Bénéficiaire : Quincaillerie Moussa');
     await phone.locator('#vld').click();
     await dismissMessageBox(phone, paid);
     await expect(phone.locator('#solde')).toHaveText('46940 XOF');
@@ -92,4 +95,19 @@ test('A pays B by scanning the QR code of B’s invoice', async ({ page, playwri
   } finally {
     await camera?.close();
   }
+});
+
+test('a code whose id pays no one is refused before any money moves', async ({ page }) => {
+  const a = await client.createMerchant({ nom_com: 'Boutique Awa' });
+  await client.fund(a.id, '5000');
+  // A genuine-looking code of this service for an id no merchant holds.
+  await scriptCamera(page, [{ code: `${origin}/zelora/code.php?mt=1000&qt=1&id_m=999999999` }]);
+  await signInThroughTheApp(page, a);
+  await page.locator('#qr').click();
+  await dismissMessageBox(
+    page,
+    "Ce code QR ne correspond à aucun marchand connu du service : le paiement est refusé et aucun argent n'a bougé.",
+  );
+  await expect(page.locator('#myModal2')).toBeHidden();
+  expect(await client.balance(a)).toBe('5000');
 });

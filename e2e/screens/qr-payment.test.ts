@@ -400,3 +400,97 @@ test.describe('scripted cameras in front of the real scanner', () => {
     await check();
   });
 });
+
+test.describe("the payee's shop named before the payment", () => {
+  const unknownPayee =
+    "Ce code QR ne correspond à aucun marchand connu du service : le paiement est refusé et aucun argent n'a bougé.";
+  const payeeLine = (page: Page) => page.locator('#qp-m2-payee');
+
+  test('the service names the payee under the sentence, asked by the payee and the payer', async ({
+    page,
+  }) => {
+    const { service } = await openHome(page, {
+      answers: {
+        'nom_marchand.php': { json: { nom_com: 'Quincaillerie Moussa' } },
+        'paiementQr.php': { text: 'success' },
+      },
+    });
+    await scan(page);
+    await expect(page.locator('#myModal2 .qp-m2-text')).toHaveText(
+      'Vous aller effectuer le paiement de 3060 FCFA',
+    );
+    await expect(payeeLine(page)).toHaveText('Bénéficiaire : Quincaillerie Moussa');
+    expect(service.sent('nom_marchand.php')[0]!.fields).toEqual([
+      ['id_m', '42'],
+      ['id_client', '41'],
+    ]);
+    await page.locator('#vld').click();
+    await dismissMessageBox(page, texts.paid);
+    expect(service.sent('paiementQr.php')).toHaveLength(1);
+  });
+
+  test('an id the service says pays no one is refused before anything is sent', async ({ page }) => {
+    const { service } = await openHome(page, {
+      answers: { 'nom_marchand.php': { json: { nom_com: null } } },
+    });
+    await scan(page);
+    await dismissMessageBox(page, unknownPayee);
+    await expectDialogState(page, 'hidden');
+    expect(await qrKeys(page)).toEqual({ mtn_tmp: undefined, id_m_tmp: undefined });
+    expect(service.sent('paiementQr.php')).toEqual([]);
+  });
+
+  test('"Confirmer" before the name has come waits for it, and sends nothing to an unknown id', async ({
+    page,
+  }) => {
+    const { service } = await openHome(page, {
+      answers: { 'nom_marchand.php': { json: { nom_com: null } }, 'paiementQr.php': { text: 'success' } },
+    });
+    const held = service.hold('nom_marchand.php');
+    await scan(page);
+    await page.locator('#vld').click();
+    await expectDialogState(page, 'paying');
+    held.release();
+    await dismissMessageBox(page, unknownPayee);
+    await expectDialogState(page, 'hidden');
+    await expectNoMessageBox(page);
+    expect(service.sent('paiementQr.php')).toEqual([]);
+  });
+
+  const unsaid: { name: string; answer: AnswerSource }[] = [
+    { name: 'a service without the request (404)', answer: { status: 404, body: 'Introuvable.' } },
+    { name: 'a refusal text', answer: { text: 'Session expirée : reconnectez-vous.' } },
+    { name: 'an answer of another form', answer: { json: ['success', 'Moussa'] } },
+  ];
+  for (const c of unsaid)
+    test(`${c.name}: the dialog as it always was, and the payment goes on`, async ({ page }) => {
+      const { service } = await openHome(page, {
+        answers: { 'nom_marchand.php': c.answer, 'paiementQr.php': { text: 'success' } },
+      });
+      await scan(page);
+      await service.waitFor('nom_marchand.php');
+      await expectDialogState(page, 'asking');
+      await expect(payeeLine(page)).toBeHidden();
+      await page.locator('#vld').click();
+      await dismissMessageBox(page, texts.paid);
+      expect(service.sent('paiementQr.php')).toHaveLength(1);
+    });
+
+  test('a later scan is named afresh: the earlier name does not stay', async ({ page }) => {
+    await openHome(page, {
+      camera: [
+        { code: 'https://q.example/p?mt=10&qt=1&id_m=7' },
+        { code: 'https://q.example/p?mt=10&qt=1&id_m=8' },
+      ],
+      answers: {
+        'nom_marchand.php': (request) =>
+          request.fields[0]![1] === '7' ? { json: { nom_com: 'Boutique Sept' } } : 'abort',
+      },
+    });
+    await scan(page);
+    await expect(payeeLine(page)).toHaveText('Bénéficiaire : Boutique Sept');
+    await scan(page);
+    await expect(page.locator('#prix')).toHaveText('10.2');
+    await expect(payeeLine(page)).toBeHidden();
+  });
+});

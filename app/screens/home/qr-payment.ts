@@ -7,6 +7,7 @@ import type { BarcodeScanner, ScanOutcome } from '../../platform/scanner';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../common/by-id';
+import { lookUpPayee, type PayeeLookup } from './payee';
 import { qrScanOptions, readPaymentCode } from './payment-code';
 
 const texts = {
@@ -17,6 +18,9 @@ const texts = {
   paid: "paiement effectuer avec success.... Merci d'avoir utiliser zelora",
   otherAnswer: "une erreur c'est produite veillez ressayer plus tard",
   noConnection: 'une erreur est survenue verifier votre connexion internet',
+  payee: 'Bénéficiaire : ',
+  unknownPayee:
+    "Ce code QR ne correspond à aucun marchand connu du service : le paiement est refusé et aucun argent n'a bougé.",
 };
 
 /** The parts of the confirmation dialog `myModal2` and the button `qr`. */
@@ -25,6 +29,7 @@ interface Parts {
   dialog: HTMLDialogElement;
   close: HTMLButtonElement;
   prix: HTMLElement;
+  payee: HTMLElement;
   buttons: HTMLElement;
   confirm: HTMLButtonElement;
   cancel: HTMLButtonElement;
@@ -41,6 +46,7 @@ function findParts(): Parts {
     dialog,
     close: dialog.querySelector<HTMLButtonElement>('.qp-m2-close')!,
     prix: byId('prix'),
+    payee: byId('qp-m2-payee'),
     buttons: byId('btn223'),
     confirm: byId('vld'),
     cancel: byId('anl'),
@@ -109,6 +115,8 @@ export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = devi
   let scanning = false;
   /** Counts the scans that parsed; the keys belong to the last one. */
   let scans = 0;
+  /** What the service says of the last scan's payee; a confirmation waits for it. */
+  let payeeOfScan: Promise<PayeeLookup> = Promise.resolve({ kind: 'unsaid' });
   /** The payment the dialog shows while it runs, if any. */
   let shown: Payment | null = null;
   let paying = false;
@@ -161,12 +169,39 @@ export function startQrPayment(loadScanner: () => Promise<BarcodeScanner> = devi
     parts.confirm.focus();
     session.write('mtn_tmp', code.total);
     session.write('id_m_tmp', code.payee);
+    namePayee(scans);
+  }
+
+  /**
+   * Asks the service whose shop the code pays, while the merchant reads the total: a sticker over a
+   * shop's code pays whoever printed it, and the name shows it. A service that does not say leaves
+   * the dialog as it is; an id it says pays no one is refused before anything is sent.
+   */
+  function namePayee(scan: number): void {
+    parts.payee.hidden = true;
+    parts.payee.textContent = '';
+    payeeOfScan = lookUpPayee(session.readJoined('id_m_tmp'), session.readJoined('idZelora'));
+    void payeeOfScan.then(async (found) => {
+      if (scan !== scans) return; // a later scan asks about its own payee
+      if (found.kind === 'known') {
+        parts.payee.textContent = texts.payee + found.shopName;
+        parts.payee.hidden = false;
+      } else if (found.kind === 'unknown') {
+        await messageBox(texts.unknownPayee);
+        if (scan !== scans) return;
+        end();
+        session.remove('id_m_tmp');
+        session.remove('mtn_tmp');
+      }
+    });
   }
 
   async function confirm(): Promise<void> {
     setInner('paying');
     const payment: Payment = { total: session.readJoined('mtn_tmp'), scan: scans };
     shown = payment;
+    // Nothing is sent to a payee the service has said pays no one (its own refusal comes first).
+    if ((await payeeOfScan).kind === 'unknown') return;
     const result = await send('paiementQr.php', {
       id_marchand: session.readJoined('id_m_tmp'),
       montant: payment.total,
