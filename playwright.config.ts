@@ -64,7 +64,7 @@ export default defineConfig({
     {
       // The reference service for the journeys, serving the built app on its own origin, on a fresh
       // temporary data folder each run (removed when it stops), with the demo facilities on.
-      command: 'npx tsx server/server.ts',
+      command: 'npx tsx server/process/server.ts',
       env: {
         PORT: String(journeyPorts.service),
         SIGNIN_PORT: String(journeyPorts.signin),

@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config';
 // must run.
 const postgres = Boolean(process.env.TEST_DATABASE_URL);
 /** What only PostgreSQL can show; each file says why it is skipped when there is none. */
-const postgresOnly = ['server/storage/postgres.test.ts', 'server/workers.test.ts'];
+const postgresOnly = ['server/storage/postgres/store.test.ts', 'server/process/workers.test.ts'];
 if (!postgres && process.env.CI) {
   throw new Error('CI runs the service tests on PostgreSQL too: set TEST_DATABASE_URL (.ci/run starts one)');
 }
@@ -33,11 +33,11 @@ export default defineConfig({
           include: postgres ? ['server/**/*.test.ts'] : postgresOnly,
           // What has no store, or is SQLite's own, runs once, in `unit`.
           exclude: [
-            'server/money.test.ts',
-            'server/ledger-rules.test.ts',
+            'server/domain/money.test.ts',
+            'server/domain/ledger-rules.test.ts',
             'server/storage/group-writer.test.ts',
             'server/storage/migrations.test.ts',
-            'server/storage/sqlite.test.ts',
+            'server/storage/sqlite/**/*.test.ts',
           ],
           env: { QUIBEL_TEST_STORE: 'postgres' },
         },

@@ -4,11 +4,11 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
-import { hashPassword } from '../server/security';
+import { hashPassword } from '../server/auth/passwords';
 import { openStore } from '../server/storage/open';
-import { openSqliteStore } from '../server/storage/sqlite';
+import { openSqliteStore } from '../server/storage/sqlite/store';
 import type { Store } from '../server/storage/store';
-import { postgresPlace, type TestPlace } from '../server/test-places';
+import { postgresPlace, type TestPlace } from '../server/testing/places';
 import type { LoadPlan, LoadReport } from './load/client';
 
 // The reference service under load, from outside: the service in a process of its own on a fresh

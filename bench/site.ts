@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { compressFile } from '../build/compressed-copies';
-import { build } from '../server/app';
+import { build } from '../server/http/app';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const dist = resolve(here, '..', 'dist');

@@ -213,7 +213,7 @@ export async function startServiceProcess(
 ): Promise<ServiceProcess> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quibel-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'process', 'server.ts')], {
     cwd: root,
     env: {
       ...process.env,

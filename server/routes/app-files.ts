@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { appPageHeaders } from '../app-pages';
+import { appPageHeaders } from './app-pages';
 
 // The built app on the service's own origin, so that the app's requests and its session cookie
 // share one origin. Each file goes out as the build compressed it (brotli, else gzip, else as it

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { sendJson } from '../answers';
-import { cookieMerchant, originAllowed } from '../authentication';
-import type { Context } from '../context';
-import { formatAmount } from '../money';
+import { cookieMerchant, originAllowed } from '../auth/sessions';
+import { formatAmount } from '../domain/money';
+import type { Context } from '../http/context';
+import { sendJson } from '../http/replies';
 import type { ActiveDay } from '../storage/store';
 
 // The month events the app's calendar asks for, at the address it asks relative to its own pages:

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { sendJson, sendPage, sendText } from '../answers';
-import { toOwnName } from '../authentication';
-import type { Context } from '../context';
-import { readMail } from '../fields';
-import { printDate } from '../fragments';
-import { html, page } from '../html';
-import { refusals } from '../texts';
+import { toOwnName } from '../auth/sessions';
+import type { Context } from '../http/context';
+import { readMail } from '../http/fields';
+import { sendJson, sendPage, sendText } from '../http/replies';
+import { refusals } from '../texts/answers';
+import { printDate } from '../texts/fragments';
+import { html, page } from '../texts/html';
 
 // Every mail the service wrote, newest first: a page for people and JSON for tests. `to` keeps
 // only the mails to one address; `limit` (at most 1000, 200 by default) how many.

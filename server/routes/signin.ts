@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sendPage } from '../answers';
-import { checkPassword } from '../authentication';
-import type { Context } from '../context';
-import { readFields } from '../fields';
-import { html, type Markup, page } from '../html';
-import { refusals } from '../texts';
+import { checkPassword } from '../auth/sessions';
+import type { Context } from '../http/context';
+import { readFields } from '../http/fields';
+import { sendPage } from '../http/replies';
+import { refusals } from '../texts/answers';
+import { html, type Markup, page } from '../texts/html';
 
 // The companion sign-in page, on an origin of its own. The app only opens it and learns nothing of
 // what happens there; here it checks the mail and password against the service's merchants and

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { migrations, migrationsTable } from './migrations';
-import { openSqliteStore } from './sqlite';
+import { openSqliteStore } from './sqlite/store';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
+import { openPostgresStore } from './postgres/store';
+import { openSqliteStore } from './sqlite/store';
 import type { Store } from './store';
 
 // The one place that picks the backend: PostgreSQL when a database address is given, the embedded

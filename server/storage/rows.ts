@@ -1,4 +1,4 @@
-import type { Centimes } from '../money';
+import type { Centimes } from '../domain/money';
 import type { Merchant, OperationKind, PaymentRequest, TransactionLine } from './store';
 
 // Rows as both backends read them (the same column names in both dialects; times as ISO text from

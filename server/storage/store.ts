@@ -1,5 +1,5 @@
-import type { AttemptLimit, AttemptTicket } from '../attempts';
-import type { Centimes } from '../money';
+import type { AttemptLimit, AttemptTicket } from '../domain/attempts';
+import type { Centimes } from '../domain/money';
 
 // What the service keeps, behind one contract so that another database can follow the embedded
 // SQLite one. Every method is asynchronous for that reason, even where SQLite answers at once. Every

@@ -1,0 +1,168 @@
+import { passwordCosts, strongPasswordCost } from '../auth/passwords';
+import { type ConnectionLimits, defaultConnectionLimits } from '../http/connections';
+
+// The service's settings, read once from the environment and checked, so that a typo stops the
+// start with a clear message instead of a service that half works.
+
+export interface Settings {
+  host: string;
+  port: number;
+  signinPort: number;
+  dataDir: string;
+  /** A PostgreSQL database to keep the data in instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections each service process keeps open at most. */
+  databasePool: number;
+  /** Service processes sharing the listening ports and the database (more than one needs PostgreSQL). */
+  workers: number;
+  /** A new temporary data folder for this run, removed at exit (the journeys' service). */
+  freshDataDir: boolean;
+  /** The built app to serve at `/`, if any. */
+  appDir: string | undefined;
+  /** Origins whose pages may call the service across origins; none by default. */
+  appOrigins: string[];
+  /** The address written into mailed links and QR codes; by default the local address it listens on. */
+  publicOrigin: string | undefined;
+  /**
+   * The demo facilities: the outbox pages (every mail, codes and payment links included), the two
+   * demo merchants and the stand-in payment pages that bring money in from outside. Off unless
+   * DEMO=on; `npm start` and the tests turn it on.
+   */
+  demo: boolean;
+  demoPassword: string;
+  demoMails: [string, string];
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Whether X-Forwarded-* headers from a proxy in front are believed. */
+  trustProxy: boolean;
+  /** Time limits on receiving a request, and the cap on open connections, for both origins. */
+  connections: ConnectionLimits;
+  /** The cost passwords are hashed at, as log2 of scrypt's N; below 17 only for tests and demos. */
+  passwordCost: number;
+}
+
+export const defaultDemoPassword = 'quibel-demo';
+export const defaultMailFrom = 'Quibel+ <no-reply@quibel.example>';
+
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** An origin (scheme, host and optional port, nothing else), written the way browsers send it. */
+export function checkOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name}: "${value}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name}: "${value}" must be an http or https origin`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name}: "${value}" must be an origin only, without a path`);
+  }
+  return url.origin;
+}
+
+/** A PostgreSQL connection string, checked for its scheme only: the driver reads the rest. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgresql://…)');
+  }
+  return value;
+}
+
+/** A whole number from 1 to `max`, or the fallback when unset. */
+function count(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function workers(value: string | undefined, database: string | undefined): number {
+  const n = count('WORKERS', value, 1, 256);
+  // One SQLite file has one writer process, which groups the commits and keeps the caches; only a
+  // database server is shared by several.
+  if (n > 1 && database === undefined) throw new Error('WORKERS above 1 needs DATABASE_URL');
+  return n;
+}
+
+function whole(name: string, value: string | undefined, fallback: number, least: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < least) {
+    throw new Error(`${name} must be a whole number of at least ${least}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs, 100),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs, 100),
+    idleTimeoutMs: whole('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, d.idleTimeoutMs, 100),
+    keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs, 100),
+    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, d.maxConnections, 1),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return limits;
+}
+
+function passwordCost(value: string | undefined): number {
+  const { least, most } = passwordCosts;
+  const cost = whole('PASSWORD_COST', value, strongPasswordCost, least);
+  if (cost > most) throw new Error(`PASSWORD_COST must be from ${least} to ${most}, not "${value}"`);
+  return cost;
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} must be on or off, not "${value}"`);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const demoMails = (env.DEMO_MAILS || 'awa.traore@quibel.example,moussa.keita@quibel.example')
+    .split(',')
+    .map((mail) => mail.trim().toLowerCase());
+  if (demoMails.length !== 2 || demoMails.some((mail) => !/^[^\s@]+@[^\s@]+$/.test(mail))) {
+    throw new Error('DEMO_MAILS must hold two mail addresses separated by a comma');
+  }
+  const appOrigins = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => checkOrigin('APP_ORIGINS', origin));
+  return {
+    host: env.HOST || 'localhost',
+    port: port('PORT', env.PORT, 8787),
+    signinPort: port('SIGNIN_PORT', env.SIGNIN_PORT, 8788),
+    dataDir: env.DATA_DIR || 'data',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    workers: workers(env.WORKERS, databaseUrl(env.DATABASE_URL)),
+    databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10, 1000),
+    freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
+    appDir: env.APP_DIR || undefined,
+    appOrigins,
+    publicOrigin: env.PUBLIC_ORIGIN ? checkOrigin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN) : undefined,
+    demo: flag('DEMO', env.DEMO, false),
+    demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
+    demoMails: [demoMails[0]!, demoMails[1]!],
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || defaultMailFrom,
+    trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
+    connections: connectionLimits(env),
+    passwordCost: passwordCost(env.PASSWORD_COST),
+  };
+}

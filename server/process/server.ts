@@ -1,0 +1,150 @@
+import cluster from 'node:cluster';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { demoAccounts } from '../demo/merchants';
+import { build, buildSignin, logSerializers } from '../http/app';
+import { defaultDemoPassword, readSettings, type Settings } from './config';
+import { listenFailure, type Port } from './ports';
+import { superviseWorkers, type WorkerReady } from './workers';
+
+// Starts the reference service and its companion sign-in origin from the environment's settings
+// (see config.ts and README.md), and stops both cleanly on SIGINT or SIGTERM.
+
+export interface RunningService {
+  service: FastifyInstance;
+  signin: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  serviceOrigin: string;
+  signinOrigin: string;
+  stop(): Promise<void>;
+}
+
+export async function startService(
+  settings: Settings = readSettings(),
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<RunningService> {
+  const dataDir = settings.freshDataDir ? mkdtempSync(join(tmpdir(), 'quibel-data-')) : settings.dataDir;
+  const logger = { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers };
+  const service = await build({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
+    appDir: settings.appDir,
+    appOrigins: settings.appOrigins,
+    publicOrigin: settings.publicOrigin,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    trustProxy: settings.trustProxy,
+    connections: settings.connections,
+    passwordCost: settings.passwordCost,
+    logger,
+    demo: settings.demo,
+    demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },
+  });
+  const signin = await buildSignin(service.context, {
+    logger,
+    trustProxy: settings.trustProxy,
+    connections: settings.connections,
+  });
+  const listen = async (app: FastifyInstance, port: Port) => {
+    try {
+      await app.listen({ host: settings.host, port: port.port });
+    } catch (error) {
+      await signin.close();
+      await service.close();
+      if (settings.freshDataDir) rmSync(dataDir, { recursive: true, force: true });
+      throw listenFailure(error, settings.host, port);
+    }
+  };
+  await listen(service, { setting: 'PORT', port: settings.port });
+  await listen(signin, { setting: 'SIGNIN_PORT', port: settings.signinPort });
+  const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
+  const serviceOrigin = `http://localhost:${port(service)}`;
+  const signinOrigin = `http://localhost:${port(signin)}`;
+  const data = settings.databaseUrl ? 'PostgreSQL' : dataDir;
+  for (const line of startLines(settings, { serviceOrigin, signinOrigin }, data)) log(line);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      await signin.close();
+      await service.close();
+      if (settings.freshDataDir) rmSync(dataDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+  return { service, signin, settings, dataDir, serviceOrigin, signinOrigin, stop };
+}
+
+/** What the start prints: where the two origins listen, where the data is, the demo facilities. */
+export function startLines(
+  settings: Settings,
+  origins: { serviceOrigin: string; signinOrigin: string },
+  data: string,
+): string[] {
+  return [
+    `Quibel+ service: ${origins.serviceOrigin}/ (data in ${data})`,
+    `Companion sign-in: ${origins.signinOrigin}/login_orvanta/index.html`,
+    demoLine(settings),
+  ];
+}
+
+/** What the start says about the demo facilities, on or off. */
+export function demoLine(settings: Settings): string {
+  if (settings.demo) {
+    return 'Demo facilities ON (DEMO=on): the outbox, the demo merchants and the stand-in payment pages that add money are served. Never expose this service.';
+  }
+  const mails = settings.smtpUrl ? 'mails go through SMTP_URL' : 'no SMTP_URL: mails are not sent anywhere';
+  return `Demo facilities off (DEMO=on serves the outbox, demo merchants and stand-in payment pages); ${mails}.`;
+}
+
+export function describeDemo(settings: Settings): string[] {
+  const password =
+    settings.demoPassword === defaultDemoPassword ? settings.demoPassword : '(the DEMO_PASSWORD setting)';
+  return demoAccounts(settings.demoMails).map(
+    (account) => `  ${account.mail} — ${account.nomCom} — mot de passe ${password}`,
+  );
+}
+
+export function stopOnSignals(running: RunningService): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      running.stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
+
+const entry = process.argv[1] ?? '';
+if (/process[\\/]server\.ts$/.test(entry)) {
+  try {
+    const settings = readSettings();
+    if (settings.workers > 1 && cluster.isPrimary) {
+      superviseWorkers(settings, (ready) =>
+        startLines(settings, ready, `PostgreSQL, by ${settings.workers} processes`),
+      );
+    } else {
+      const running = await startService(settings, cluster.isWorker ? () => {} : undefined);
+      stopOnSignals(running);
+      if (cluster.isWorker) {
+        const ready: WorkerReady = {
+          kind: 'listening',
+          serviceOrigin: running.serviceOrigin,
+          signinOrigin: running.signinOrigin,
+        };
+        process.send!(ready);
+      }
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

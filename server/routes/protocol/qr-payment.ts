@@ -1,0 +1,38 @@
+import { type RequestFacts, sessionMerchant } from '../../auth/sessions';
+import { splitCommission } from '../../domain/money';
+import { activeMerchant, type Context } from '../../http/context';
+import { type FieldValues, readAmount, readFields, readId } from '../../http/fields';
+import { moveAnswer } from '../../http/replies';
+import { refusals } from '../../texts/answers';
+
+// A payment by QR code, `paiementQr.php`: the signed-in payer pays the merchant whose code it
+// scanned, less the commission. Both ways in answer it here: Fastify's route and the payment lane.
+
+export const qrPaymentFields = { id_marchand: 32, montant: 64, id_client: 32 } as const;
+
+/** The answer text to a payment request whose body was read into `body`. */
+export async function payByQr(ctx: Context, body: unknown, request: RequestFacts): Promise<string> {
+  const read = readFields(body, qrPaymentFields);
+  if ('refusal' in read) return read.refusal;
+  const v: FieldValues<typeof qrPaymentFields> = read.values;
+  const payerId = readId(v.id_client);
+  const auth = await sessionMerchant(ctx, request, payerId === undefined ? undefined : { id: payerId });
+  if ('refusal' in auth) return auth.refusal;
+  const payer = auth.merchant;
+  const amount = readAmount(v.montant);
+  if ('refusal' in amount) return amount.refusal;
+  const payee = await activeMerchant(ctx, v.id_marchand);
+  if (!payee) return refusals.unknownMerchant;
+  if (payee.id === payer.id) return refusals.selfPayment;
+  const split = splitCommission(amount.centimes);
+  const moved = await ctx.store.move({
+    kind: 'paiement_qr',
+    payeeLabel: payee.nomCom,
+    payerLabel: payer.nomCom,
+    legs: [
+      { from: payer.accountId!, to: payee.accountId!, amount: split.payee },
+      { from: payer.accountId!, to: ctx.store.system.fee, amount: split.fee },
+    ],
+  });
+  return moveAnswer(moved);
+}

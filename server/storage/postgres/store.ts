@@ -1,0 +1,881 @@
+import pg from 'pg';
+import {
+  type AttemptCounter,
+  afterAttempt,
+  afterGivingBack,
+  pausedUntil,
+  type TakenAttempt,
+} from '../../domain/attempts';
+import { decide, movingLegs, touchedAccounts } from '../../domain/ledger';
+import type { Centimes } from '../../domain/money';
+import { createGroupWriter, type Outcome } from '../group-writer';
+import { migrations, migrationsTable } from '../migrations';
+import {
+  invariantProblems,
+  type LineRow,
+  type MailRow,
+  type MerchantRow,
+  type PaymentRequestRow,
+  toLine,
+  toMail,
+  toMerchant,
+  toPaymentRequest,
+  widened,
+} from '../rows';
+import type {
+  AccountId,
+  AccountRef,
+  ActiveDay,
+  Merchant,
+  MerchantId,
+  Move,
+  MoveResult,
+  Store,
+  SystemAccounts,
+} from '../store';
+import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
+
+// The store on PostgreSQL, for several service processes (on one machine or many) sharing one
+// database. Sessions and counted attempts live in the database like everything else, so any process
+// answers any request. Active merchants and live sessions are also kept in memory, and forgotten by
+// every process when any process changes them (shared-memory.ts).
+//
+// A move locks the rows of the merchants' (and held) accounts it touches with SELECT … FOR UPDATE in
+// ascending id order, reads their balances under those locks, asks the ledger module what to write,
+// and writes the operation, its transfers and those balances in one statement; the ledger's own
+// accounts (fee, payout, external: hot rows that nearly every move pays into) are added to last, in
+// id order, by the message that also commits. Every move takes its locks in that one order, so A→B
+// and B→A wait for each other instead of deadlocking. The plain moves of one event-loop turn are
+// written as one group the same way (`writeGroup`). Every value travels as a parameter; no value is
+// ever written into SQL text.
+
+export interface PostgresStoreOptions {
+  /** A libpq-style connection string (`postgresql://user@host/db`, `?host=/socket/dir` for a socket). */
+  url: string;
+  now?: () => Date;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+type Client = pg.PoolClient;
+type Answer<M extends keyof Store> = Store[M] extends (...args: never[]) => Promise<infer R> ? R : never;
+
+const int8 = 20;
+const numeric = 1700;
+
+/** BIGINT and the NUMERIC of SUM(BIGINT) read back as numbers, and loudly refused past exact counting. */
+function exactInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} is past what this service counts exactly`);
+  return value;
+}
+
+export const exactTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 || oid === numeric
+      ? exactInteger
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const uniqueViolation = '23505';
+
+/** Runs the steps not yet recorded, all in one transaction under a lock, so processes starting at once wait. */
+async function migrate(client: Client): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('quibel migrations ' || current_schema()))");
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS ${migrationsTable} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL)`,
+    );
+    const { rows } = await client.query<{ version: number }>(`SELECT version FROM ${migrationsTable}`);
+    const applied = new Set(rows.map((r) => r.version));
+    for (const step of migrations) {
+      if (applied.has(step.version)) continue;
+      await client.query(step.postgres);
+      await client.query(
+        `INSERT INTO ${migrationsTable} (version, name, applied_at) VALUES ($1, $2, now())`,
+        [step.version, step.name],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * The statement both transaction lists read with. The newest operations of the account are taken
+ * from its (account, operation) index read backwards and summed per operation as they come, so the
+ * ten newest cost the same however long the account's history is; only then are their rows joined.
+ */
+export function transactionListSql(side: 'debit' | 'credit'): string {
+  const label = side === 'debit' ? 'payee_label' : 'payer_label';
+  return `SELECT o.id, o.kind, o.${label} AS counterpart, o.note, o.created_at, l.amount
+     FROM (SELECT operation_id, SUM(amount) AS amount FROM transfers WHERE ${side}_account = $1
+           GROUP BY operation_id ORDER BY operation_id DESC LIMIT $2) l
+     JOIN operations o ON o.id = l.operation_id
+     ORDER BY l.operation_id DESC`;
+}
+
+/**
+ * The days on which an account's money moved, between two times: the span's first and last
+ * operation through `operations_by_time`, then the account's transfers among those ids through its
+ * (account, operation) indexes, summed per operation, and only those operations read by their key,
+ * so a month costs what the month holds. Days are UTC, Bamako's time.
+ */
+export const activeDaysSql = `WITH span (lo, hi) AS (
+    SELECT (SELECT id FROM operations WHERE created_at >= $2 ORDER BY created_at LIMIT 1),
+           (SELECT id FROM operations WHERE created_at < $3 ORDER BY created_at DESC LIMIT 1)
+  )
+  SELECT to_char(o.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day,
+         COUNT(*) AS operations, SUM(m.net) AS net
+  FROM (
+    SELECT operation_id, SUM(amount) AS net FROM (
+      SELECT operation_id, amount FROM transfers WHERE credit_account = $1
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+      UNION ALL
+      SELECT operation_id, -amount FROM transfers WHERE debit_account = $1
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+    ) moved GROUP BY operation_id
+  ) m JOIN operations o ON o.id = m.operation_id
+  WHERE o.created_at >= $4 AND o.created_at < $5
+  GROUP BY day ORDER BY day`;
+
+/** A transaction's wish to end without writing anything, with what to answer. */
+class Rollback<T> {
+  constructor(readonly value: T) {}
+}
+
+/** A transaction that its work has already committed, with what to answer. */
+class Committed<T> {
+  constructor(readonly value: T) {}
+}
+
+// The write of a decided move, in one round trip: the operation (nothing if its once key was taken
+// meanwhile), its transfers and a pending payout, and then, only when the operation was written, the
+// balances, added in the order given ($10, $11: the accounts already locked, then any others), and
+// the changes left for the commit ($14, $15: the ledger's own accounts, in id order).
+const writeMove = `
+WITH op AS (
+  INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6)
+  ON CONFLICT (once_key) DO NOTHING
+  RETURNING id
+), legs AS (
+  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
+  SELECT op.id, l.debit, l.credit, l.amount
+  FROM op, unnest($7::bigint[], $8::bigint[], $9::bigint[]) WITH ORDINALITY AS l(debit, credit, amount, n)
+  ORDER BY l.n
+), payout AS (
+  INSERT INTO payouts (operation_id, merchant_id, tel)
+  SELECT op.id, $12::bigint, $13::text FROM op WHERE $12::bigint IS NOT NULL
+)
+SELECT op.id, add_to_balances($10::bigint[], $11::bigint[]),
+  set_config('quibel.left_ids', $14, true), set_config('quibel.left_deltas', $15, true)
+FROM op`;
+
+// The write of a group of decided moves, in one round trip: their operations (with the ids drawn for
+// them), their transfers and pending payouts, the merchants' balances (already locked), and the
+// changes left for the commit, as in `writeMove`.
+const writeGroupSql = `
+WITH ops AS (
+  INSERT INTO operations (id, kind, payee_label, payer_label, note, created_at)
+  SELECT o.id, o.kind, o.payee, o.payer, o.note, $6
+  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS o(id, kind, payee, payer, note)
+), legs AS (
+  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
+  SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])
+), pending AS (
+  INSERT INTO payouts (operation_id, merchant_id, tel)
+  SELECT * FROM unnest($11::bigint[], $12::bigint[], $13::text[])
+)
+SELECT add_to_balances($14::bigint[], $15::bigint[]),
+  set_config('quibel.left_ids', $16, true), set_config('quibel.left_deltas', $17, true)`;
+
+/** Applies the changes a write left for the commit, and commits, in one message to the server. */
+const applyLeftAndCommit = 'SELECT add_left_balances(); COMMIT';
+
+/** A list of whole numbers as PostgreSQL writes an array, to travel as a parameter. */
+const arrayText = (values: readonly number[]) => `{${values.join(',')}}`;
+
+// The balances a move decides on, its own accounts' rows locked in ascending id order, and the
+// ledger's own accounts read as they are, unlocked (their balances never make a move short).
+const lockAccounts = `
+WITH locked AS MATERIALIZED (
+  SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE
+)
+SELECT id, balance FROM locked
+UNION ALL SELECT id, balance FROM accounts WHERE id = ANY($2::bigint[])`;
+
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types: exactTypes,
+  });
+  // A connection that breaks while idle is dropped from the pool; the next query opens another.
+  pool.on('error', () => {});
+  const now = options.now ?? (() => new Date());
+
+  const one = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
+    (await pool.query<R>(sql, values)).rows[0];
+
+  const transaction = async <T>(
+    work: (client: Client) => Promise<T | Rollback<T> | Committed<T>>,
+  ): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Sent with the work's first statement, not waited for on its own; a BEGIN that fails makes
+      // that statement fail too.
+      const begun = client.query('BEGIN');
+      begun.catch(() => {});
+      const outcome = await work(client);
+      await begun;
+      if (outcome instanceof Committed) return outcome.value;
+      await client.query(outcome instanceof Rollback ? 'ROLLBACK' : 'COMMIT');
+      return outcome instanceof Rollback ? outcome.value : outcome;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  let system: SystemAccounts;
+  {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+      await client.query(
+        `INSERT INTO accounts (kind) VALUES ('external'), ('fee'), ('payout')
+         ON CONFLICT (kind) WHERE kind IN ('external', 'fee', 'payout') DO NOTHING`,
+      );
+      const { rows } = await client.query<{ id: number; kind: keyof SystemAccounts }>(
+        "SELECT id, kind FROM accounts WHERE kind IN ('external', 'fee', 'payout')",
+      );
+      const id = (kind: keyof SystemAccounts) => rows.find((r) => r.kind === kind)!.id;
+      system = { external: id('external'), fee: id('fee'), payout: id('payout') };
+    } catch (error) {
+      client.release();
+      await pool.end();
+      throw error;
+    }
+    client.release();
+  }
+
+  const schema = (await one<{ schema: string }>('SELECT current_schema() AS schema'))!.schema;
+  const memory = await SharedMemory.open(options.url, changesChannel(schema)).catch(async (error) => {
+    await pool.end();
+    throw error;
+  });
+
+  const onceKeyUsed = async (client: Client, key: string) =>
+    (await client.query('SELECT 1 FROM operations WHERE once_key = $1', [key])).rowCount !== 0;
+
+  const activeAccountOfMail = async (client: Client, mail: string) =>
+    (
+      await client.query<{ account_id: number }>(
+        'SELECT account_id FROM merchants WHERE mail = $1 AND activated_at IS NOT NULL',
+        [mail],
+      )
+    ).rows[0]?.account_id;
+
+  /**
+   * The account a leg's recipient stands for, and whether it is a held one (made on first use, by
+   * one move only when two race for it).
+   */
+  const resolve = async (client: Client, ref: AccountRef): Promise<{ id: AccountId; held: boolean }> => {
+    if (typeof ref === 'number') return { id: ref, held: false };
+    const active = await activeAccountOfMail(client, ref.recipientMail);
+    if (active !== undefined) return { id: active, held: false };
+    const made = await client.query<{ id: number }>(
+      `INSERT INTO accounts (kind, mail) VALUES ('held', $1)
+       ON CONFLICT (mail) WHERE kind = 'held' DO NOTHING RETURNING id`,
+      [ref.recipientMail],
+    );
+    // Nothing made: it existed, or a move that made it at the same moment has committed since; a
+    // new statement sees it either way.
+    const held =
+      made.rows[0] ??
+      (
+        await client.query<{ id: number }>("SELECT id FROM accounts WHERE kind = 'held' AND mail = $1", [
+          ref.recipientMail,
+        ])
+      ).rows[0]!;
+    return { id: held.id, held: true };
+  };
+
+  const ledgerOwn = new Set<AccountId>([system.external, system.fee, system.payout]);
+
+  /**
+   * A move inside an open transaction; a rollback with nothing to answer when a held account it
+   * meant to pay was handed to its merchant's new account meanwhile, so the move must start again.
+   * With `commit`, the COMMIT is sent right behind the write, and the answer comes once it is done.
+   *
+   * The locks: first the merchants' and held accounts the move touches, in ascending id order, read
+   * FOR UPDATE; then the ledger's own accounts, in ascending id order, by the UPDATEs of the write.
+   * Every move takes its locks in that one order, so two moves never wait for each other in a
+   * circle, and the fee account, which nearly every payment pays into, is held only from the write
+   * to the COMMIT. A move that takes money from the fee or payout account (none does yet) locks
+   * them FOR UPDATE before deciding, in the same order.
+   */
+  const writeIn = async (
+    client: Client,
+    move: Move,
+    { commit }: { commit: boolean },
+  ): Promise<MoveResult | Rollback<MoveResult | undefined> | Committed<MoveResult>> => {
+    if (move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey))) {
+      return new Rollback({ kind: 'duplicate' as const });
+    }
+    const held: string[] = [];
+    const legs = [];
+    for (const leg of movingLegs(move.legs)) {
+      const to = await resolve(client, leg.to);
+      if (to.held && typeof leg.to !== 'number') held.push(leg.to.recipientMail);
+      legs.push({ from: leg.from, to: to.id, amount: leg.amount });
+    }
+    const accounts = touchedAccounts(legs);
+    const merchants = accounts.filter((a) => !ledgerOwn.has(a));
+    const own = accounts.filter((a) => ledgerOwn.has(a));
+    const ownDecides = legs.some((l) => ledgerOwn.has(l.from) && l.from !== system.external);
+    const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
+      merchants,
+      ownDecides ? [] : own,
+    ]);
+    const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
+    if (ownDecides) {
+      const locked = await client.query<{ id: number; balance: Centimes }>(
+        'SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+        [own],
+      );
+      for (const r of locked.rows) balances.set(r.id, r.balance);
+    }
+    // An activation that committed while this move waited for its locks has emptied the held account
+    // into the merchant's own: the money must go there instead.
+    for (const mail of held) {
+      if ((await activeAccountOfMail(client, mail)) !== undefined) return new Rollback(undefined);
+    }
+    const decision = decide(legs, balances, system.external);
+    if (decision.kind === 'short') {
+      // A twin with the same once key may have committed while this one waited: that one paid.
+      const twin = move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey));
+      return new Rollback(twin ? { kind: 'duplicate' as const } : { kind: 'short' as const });
+    }
+    // Merchants' and held accounts now; the ledger's own last, in ascending id order, by the message
+    // that commits when there is one, so that their rows are held only while the server works.
+    const byId = (x: { account: number }, y: { account: number }) => x.account - y.account;
+    const applied = decision.changes.filter((c) => !commit || !ledgerOwn.has(c.account));
+    const left = decision.changes.filter((c) => commit && ledgerOwn.has(c.account)).sort(byId);
+    applied.sort((x, y) => Number(ledgerOwn.has(x.account)) - Number(ledgerOwn.has(y.account)) || byId(x, y));
+    const written = client.query<{ id: number }>(writeMove, [
+      move.kind,
+      move.payeeLabel,
+      move.payerLabel,
+      move.note ?? '',
+      move.onceKey ?? null,
+      now(),
+      legs.map((l) => l.from),
+      legs.map((l) => l.to),
+      legs.map((l) => l.amount),
+      applied.map((c) => c.account),
+      applied.map((c) => c.delta),
+      move.payout?.merchantId ?? null,
+      move.payout?.tel ?? null,
+      arrayText(left.map((c) => c.account)),
+      arrayText(left.map((c) => c.delta)),
+    ]);
+    const committed = commit ? client.query(applyLeftAndCommit) : undefined;
+    committed?.catch(() => {});
+    const operation = (await written).rows[0];
+    await committed;
+    const result: MoveResult = operation
+      ? { kind: 'done', operationId: operation.id }
+      : { kind: 'duplicate' }; // the once key was taken by a twin that committed meanwhile
+    if (committed) return new Committed(result);
+    return operation ? result : new Rollback(result);
+  };
+
+  /**
+   * The counters of these keys, their rows locked in the order of the keys, so that two attempts on
+   * the same counters never wait for each other in a circle. With `make`, a missing row is made
+   * first (as a forgotten counter), so that there is a row to lock.
+   */
+  const lockCounters = async (client: Client, keys: readonly string[], make = true) => {
+    const sorted = [...new Set(keys)].sort();
+    if (make) {
+      await client.query(
+        `INSERT INTO attempts (key, count, paused_until, forget_at)
+         SELECT key, 0, 0, 0 FROM unnest($1::text[]) AS key ORDER BY key ON CONFLICT (key) DO NOTHING`,
+        [sorted],
+      );
+    }
+    const { rows } = await client.query<AttemptCounter & { key: string }>(
+      `SELECT key, count, paused_until AS "pausedUntil", forget_at AS "forgetAt"
+       FROM attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
+      [sorted],
+    );
+    return new Map(rows.map(({ key, ...counter }) => [key, counter]));
+  };
+
+  /**
+   * Whether a move may join a group: its legs name their accounts (no mail to resolve), it has no
+   * once key (no twin to look for), and it takes money from none of the ledger's own accounts but
+   * `external`. The hot path, QR payments and transfers, is all of this; the rest goes one by one.
+   */
+  const groupable = (move: Move) =>
+    move.onceKey === undefined &&
+    move.legs.every(
+      (leg) => typeof leg.to === 'number' && (leg.from === system.external || !ledgerOwn.has(leg.from)),
+    );
+
+  /**
+   * The moves asked for in one turn of the event loop, in one transaction: every merchant account
+   * any of them touches locked at once, in ascending id order, the moves decided one after another
+   * on the balances as each leaves them (a short one takes nothing and stops no other), then all of
+   * them written in one statement, and the ledger's own balances added once, for the whole group,
+   * by the message that commits. Each move is answered only after that commit.
+   */
+  const writeGroup = async (moves: readonly Move[]): Promise<Outcome<MoveResult>[]> => {
+    const outcomes: Outcome<MoveResult>[] = [];
+    const planned = moves.map((move, i) => {
+      try {
+        const legs = movingLegs(move.legs).map((leg) => ({
+          from: leg.from,
+          to: leg.to as AccountId,
+          amount: leg.amount,
+        }));
+        touchedAccounts(legs);
+        return legs;
+      } catch (error) {
+        outcomes[i] = { ok: false, error };
+        return undefined;
+      }
+    });
+    const accounts = touchedAccounts(planned.flatMap((legs) => legs ?? []));
+    return transaction<Outcome<MoveResult>[]>(async (client) => {
+      const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
+        accounts.filter((a) => !ledgerOwn.has(a)),
+        accounts.filter((a) => ledgerOwn.has(a)),
+      ]);
+      const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
+      const net = new Map<AccountId, number>();
+      const applied: { index: number; legs: { from: AccountId; to: AccountId; amount: Centimes }[] }[] = [];
+      planned.forEach((legs, index) => {
+        if (!legs) return;
+        try {
+          const decision = decide(legs, balances, system.external);
+          if (decision.kind === 'short') {
+            outcomes[index] = { ok: true, value: { kind: 'short' } };
+            return;
+          }
+          for (const change of decision.changes) {
+            balances.set(change.account, change.after);
+            net.set(change.account, (net.get(change.account) ?? 0) + change.delta);
+          }
+          applied.push({ index, legs });
+        } catch (error) {
+          outcomes[index] = { ok: false, error };
+        }
+      });
+      if (applied.length === 0) return new Rollback(outcomes);
+      const ids = (
+        await client.query<{ id: number }>(
+          "SELECT nextval(pg_get_serial_sequence('operations', 'id')) AS id FROM generate_series(1, $1)",
+          [applied.length],
+        )
+      ).rows.map((r) => r.id);
+      const changes = [...net].filter(([, delta]) => delta !== 0).sort(([x], [y]) => x - y);
+      const locked = changes.filter(([account]) => !ledgerOwn.has(account));
+      const left = changes.filter(([account]) => ledgerOwn.has(account));
+      const at = now();
+      const ops = applied.map(({ index }, k) => ({ id: ids[k]!, move: moves[index]! }));
+      const transfers = applied.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, operation: ids[k]! })));
+      const payouts = ops.filter(({ move }) => move.payout);
+      const written = client.query(writeGroupSql, [
+        ops.map((o) => o.id),
+        ops.map((o) => o.move.kind),
+        ops.map((o) => o.move.payeeLabel),
+        ops.map((o) => o.move.payerLabel),
+        ops.map((o) => o.move.note ?? ''),
+        at,
+        transfers.map((t) => t.operation),
+        transfers.map((t) => t.from),
+        transfers.map((t) => t.to),
+        transfers.map((t) => t.amount),
+        payouts.map((o) => o.id),
+        payouts.map((o) => o.move.payout!.merchantId),
+        payouts.map((o) => o.move.payout!.tel),
+        locked.map(([account]) => account),
+        locked.map(([, delta]) => delta),
+        arrayText(left.map(([account]) => account)),
+        arrayText(left.map(([, delta]) => delta)),
+      ]);
+      const committed = client.query(applyLeftAndCommit);
+      committed.catch(() => {});
+      await written;
+      await committed;
+      applied.forEach(({ index }, k) => {
+        outcomes[index] = { ok: true, value: { kind: 'done', operationId: ids[k]! } };
+      });
+      return new Committed(outcomes);
+    });
+  };
+  const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
+
+  const merchantById = async (id: MerchantId) =>
+    memory.recall(memory.merchants, id) ??
+    memory.read(
+      async () => toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE id = $1', [id])),
+      (merchant) => {
+        if (merchant?.active) memory.merchants.set(id, Object.freeze(merchant));
+      },
+    );
+
+  const debits = transactionListSql('debit');
+  const credits = transactionListSql('credit');
+
+  const store: Store = {
+    system,
+    async createMerchant(m) {
+      try {
+        return await transaction<Answer<'createMerchant'>>(async (client) => {
+          const at = now();
+          const { rows } = await client.query<{
+            id: number;
+            activated_at: Date | null;
+            expires_at: Date | null;
+          }>(
+            `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
+             LEFT JOIN activation_codes c ON c.merchant_id = m.id
+             WHERE m.mail = $1 OR m.tel = $2 FOR UPDATE OF m`,
+            [m.mail, m.tel],
+          );
+          for (const row of rows) {
+            // A registration whose code expired frees its mail and number; one still in its time keeps
+            // them, even with its code locked by wrong tries: its owner can ask for a new code.
+            const usable = row.activated_at !== null || (row.expires_at !== null && row.expires_at > at);
+            if (usable) return new Rollback({ kind: 'taken' as const });
+          }
+          for (const row of rows) {
+            await client.query('DELETE FROM merchants WHERE id = $1 AND activated_at IS NULL', [row.id]);
+          }
+          const created = await client.query<{ id: number }>(
+            `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+            [m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at],
+          );
+          const id = created.rows[0]!.id;
+          await client.query(
+            'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES ($1, $2, $3)',
+            [id, m.codeHash, m.codeExpiresAt],
+          );
+          return { kind: 'created' as const, id };
+        });
+      } catch (error) {
+        // Two registrations of one mail or number at once: the second finds it taken.
+        if ((error as { code?: string }).code === uniqueViolation) return { kind: 'taken' };
+        throw error;
+      }
+    },
+    merchantById,
+    async merchantByMail(mail) {
+      return toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE mail = $1', [mail]));
+    },
+    async activationCode(id) {
+      const row = await one<{ code_hash: string; expires_at: Date; tries: number }>(
+        'SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = $1',
+        [id],
+      );
+      return row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries };
+    },
+    async renewActivationCode(id, codeHash, expiresAt) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
+         SELECT id, $2, $3, 0 FROM merchants WHERE id = $1 AND activated_at IS NULL
+         ON CONFLICT (merchant_id) DO UPDATE
+           SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+        [id, codeHash, expiresAt],
+      );
+      return rowCount !== 0;
+    },
+    async replacePasswordHash(id, from, to) {
+      // Announced with the commit: every process forgets the merchant it may keep.
+      const { rowCount } = await pool.query(
+        `WITH changed AS (UPDATE merchants SET password_hash = $3 WHERE id = $1 AND password_hash = $2 RETURNING id)
+         SELECT pg_notify($4, $5) FROM changed`,
+        [id, from, to, memory.channel, forgetMerchant(id)],
+      );
+      if (rowCount) memory.forget(forgetMerchant(id));
+      return rowCount !== 0;
+    },
+    async countCodeTry(id) {
+      const row = await one<{ tries: number }>(
+        'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = $1 RETURNING tries',
+        [id],
+      );
+      return row?.tries ?? 0;
+    },
+    async activate(id) {
+      // Only active merchants are kept in memory, so no process keeps this one yet.
+      return transaction<Answer<'activate'>>(async (client) => {
+        const row = await client.query<MerchantRow>('SELECT * FROM merchants WHERE id = $1 FOR UPDATE', [id]);
+        const merchant = toMerchant(row.rows[0]);
+        if (!merchant || merchant.active) return new Rollback({ kind: 'already' as const });
+        // The held account is locked before the merchant turns active, so a move paying that mail
+        // either lands on it first (and is handed over below) or sees the merchant active and pays
+        // the new account.
+        const held = await client.query<{ id: number; balance: Centimes }>(
+          "SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = $1 FOR UPDATE",
+          [merchant.mail],
+        );
+        const opened = await client.query<{ id: number }>(
+          "INSERT INTO accounts (kind) VALUES ('merchant') RETURNING id",
+        );
+        const account = opened.rows[0]!.id;
+        await client.query('UPDATE merchants SET account_id = $1, activated_at = $2 WHERE id = $3', [
+          account,
+          now(),
+          id,
+        ]);
+        await client.query('DELETE FROM activation_codes WHERE merchant_id = $1', [id]);
+        const waiting = held.rows[0];
+        if (waiting && waiting.balance > 0) {
+          const handed = await writeIn(
+            client,
+            {
+              kind: 'liberation',
+              payeeLabel: merchant.nomCom,
+              payerLabel: 'Envois reçus avant l’activation',
+              legs: [{ from: waiting.id, to: account, amount: waiting.balance }],
+            },
+            { commit: false },
+          );
+          if (handed instanceof Rollback || handed instanceof Committed) {
+            throw new Error('the money held for a mail could not be handed over');
+          }
+        }
+        const activated: Merchant = { ...merchant, accountId: account, active: true };
+        return { kind: 'activated' as const, merchant: activated };
+      });
+    },
+    async createSession(session) {
+      const at = now();
+      // Expired sessions are never served from memory either; a clock set back could revive one.
+      const pruned = await pool.query(
+        `WITH pruned AS (DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1)
+         SELECT pg_notify($2, $3) FROM (SELECT 1 FROM pruned LIMIT 1) p`,
+        [at, memory.channel, forgetSessions],
+      );
+      if (pruned.rowCount) memory.forget(forgetSessions);
+      const row = await one<{ id: number }>(
+        `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [session.merchantId, session.cookieHash, session.tokenHash, at, session.expiresAt],
+      );
+      return row!.id;
+    },
+    async merchantOfSession(cookieHash) {
+      const at = now();
+      const known = memory.recall(memory.sessions, cookieHash);
+      if (known && known.expiresAt > at.getTime()) return known.merchantId;
+      const row = await memory.read(
+        () =>
+          one<{ merchant_id: number; expires_at: Date }>(
+            'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = $1 AND expires_at > $2',
+            [cookieHash, at],
+          ),
+        (found) => {
+          if (found) {
+            memory.sessions.set(cookieHash, {
+              merchantId: found.merchant_id,
+              expiresAt: found.expires_at.getTime(),
+            });
+          }
+        },
+      );
+      return row?.merchant_id;
+    },
+    async tokenBelongsTo(id, tokenHash) {
+      const at = now();
+      const key = `${id}:${tokenHash}`;
+      const known = memory.recall(memory.tokens, key);
+      if (known !== undefined && known > at.getTime()) return true;
+      const row = await memory.read(
+        () =>
+          one<{ expires_at: Date }>(
+            'SELECT expires_at FROM sessions WHERE merchant_id = $1 AND token_hash = $2 AND expires_at > $3',
+            [id, tokenHash, at],
+          ),
+        (found) => {
+          if (found) memory.tokens.set(key, found.expires_at.getTime());
+        },
+      );
+      return row !== undefined;
+    },
+    async takeAttempt(limits, at) {
+      const time = at.getTime();
+      const keys = limits.map((limit) => limit.key);
+      // Forgotten counters go first, outside the transaction; a row another attempt holds is skipped.
+      await pool.query(
+        `DELETE FROM attempts WHERE key IN
+           (SELECT key FROM attempts WHERE forget_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [time],
+      );
+      return transaction<Answer<'takeAttempt'>>(async (client) => {
+        const counters = await lockCounters(client, keys);
+        const until = Math.max(0, ...keys.map((key) => pausedUntil(counters.get(key), time) ?? 0));
+        if (until > 0) return new Rollback({ kind: 'paused' as const, until: new Date(until) });
+        const ticket: TakenAttempt[] = [];
+        for (const limit of limits) {
+          const next = afterAttempt(counters.get(limit.key), limit, time);
+          await client.query(
+            'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
+            [limit.key, next.count, next.pausedUntil, next.forgetAt],
+          );
+          ticket.push({
+            key: limit.key,
+            clearedWhenRight: limit.clearedWhenRight,
+            pausedUntil: next.pausedUntil,
+          });
+        }
+        return { kind: 'taken' as const, ticket };
+      });
+    },
+    async returnAttempt(ticket) {
+      await transaction(async (client) => {
+        const counters = await lockCounters(
+          client,
+          ticket.map((taken) => taken.key),
+          false,
+        );
+        for (const taken of ticket) {
+          const next = afterGivingBack(counters.get(taken.key), taken);
+          if (next) {
+            await client.query(
+              'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
+              [taken.key, next.count, next.pausedUntil, next.forgetAt],
+            );
+          } else await client.query('DELETE FROM attempts WHERE key = $1', [taken.key]);
+        }
+      });
+    },
+    async balance(account) {
+      return (
+        (await one<{ balance: Centimes }>('SELECT balance FROM accounts WHERE id = $1', [account]))
+          ?.balance ?? 0
+      );
+    },
+    async move(move) {
+      if (groupable(move)) return writer.submit(move);
+      // Again from the start, with the locks of the first try let go, when an activation moved the
+      // recipient's account meanwhile; a third change of hands in a row is a fault.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const outcome = await transaction<MoveResult | undefined>((client) =>
+          writeIn(client, move, { commit: true }),
+        );
+        if (outcome !== undefined) return outcome;
+      }
+      throw new Error('a held account kept changing hands while a move was written');
+    },
+    async recentDebits(account, limit) {
+      return (await pool.query<LineRow>(debits, [account, limit])).rows.map(toLine);
+    },
+    async recentCredits(account, limit) {
+      return (await pool.query<LineRow>(credits, [account, limit])).rows.map(toLine);
+    },
+    async activeDays(account, from, to) {
+      const [lo, hi] = widened(from, to);
+      return (await pool.query<ActiveDay>(activeDaysSql, [account, lo, hi, from, to])).rows;
+    },
+    async createPaymentRequest(r) {
+      const row = await one<{ id: number }>(
+        `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [r.tokenHash, r.merchantId, r.clientId, r.amount, r.article, now(), r.expiresAt],
+      );
+      return row!.id;
+    },
+    async issueFormKey(key) {
+      await pool.query(
+        `DELETE FROM form_keys WHERE key_hash IN
+           (SELECT key_hash FROM form_keys WHERE expires_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [now()],
+      );
+      await pool.query('INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES ($1, $2, $3)', [
+        key.keyHash,
+        key.bindingHash,
+        key.expiresAt,
+      ]);
+    },
+    async formKeyBinding(keyHash, at) {
+      const row = await one<{ binding_hash: string }>(
+        'SELECT binding_hash FROM form_keys WHERE key_hash = $1 AND expires_at > $2',
+        [keyHash, at],
+      );
+      return row?.binding_hash;
+    },
+    async paymentRequestByToken(tokenHash) {
+      return toPaymentRequest(
+        await one<PaymentRequestRow>(
+          `SELECT id, merchant_id, client_id, amount, article, expires_at,
+             EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
+           FROM payment_requests WHERE token_hash = $1`,
+          [tokenHash],
+        ),
+      );
+    },
+    async addMail(mail) {
+      const at = now();
+      await pool.query('INSERT INTO outbox (recipient, subject, text, at) VALUES ($1, $2, $3, $4)', [
+        mail.to,
+        mail.subject,
+        mail.text,
+        at,
+      ]);
+      return { ...mail, at };
+    },
+    async mails({ to, limit }) {
+      const { rows } =
+        to === undefined
+          ? await pool.query<MailRow>(
+              'SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT $1',
+              [limit],
+            )
+          : await pool.query<MailRow>(
+              'SELECT recipient, subject, text, at FROM outbox WHERE recipient = $1 ORDER BY id DESC LIMIT $2',
+              [to, limit],
+            );
+      return rows.map(toMail);
+    },
+    async checkInvariants() {
+      // Read at one moment: a move committing between the three readings would show as drift.
+      return transaction(async (client) => {
+        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const total = await client.query<{ total: string }>(
+          'SELECT COALESCE(SUM(balance), 0)::text AS total FROM accounts',
+        );
+        const negative = await client.query<{ id: number; kind: string; balance: number }>(
+          "SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0",
+        );
+        const drift = await client.query<{ id: number; balance: string; computed: string }>(
+          `SELECT a.id, a.balance::text AS balance,
+             (COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
+              - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0))::text AS computed
+           FROM accounts a`,
+        );
+        return invariantProblems({ total: total.rows[0]!.total, negative: negative.rows, drift: drift.rows });
+      });
+    },
+    async close() {
+      await writer.drain();
+      await memory.close();
+      await pool.end();
+    },
+  };
+  return store;
+}

@@ -1,0 +1,333 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Centimes } from '../../domain/money';
+import { BoundedCache } from '../cache';
+import { migrations, migrationsTable } from '../migrations';
+import {
+  invariantProblems,
+  type LineRow,
+  type MailRow,
+  type MerchantRow,
+  type PaymentRequestRow,
+  toLine,
+  toMail,
+  toMerchant,
+  toPaymentRequest,
+  widened,
+} from '../rows';
+import type {
+  AccountId,
+  ActivationCode,
+  ActiveDay,
+  Mail,
+  Merchant,
+  MerchantId,
+  Store,
+  SystemAccounts,
+} from '../store';
+import { sqliteWriter } from './writer';
+import type { WalLimits } from './writes';
+
+// The embedded store: one SQLite file in WAL mode. Every statement is prepared with placeholders;
+// no value is ever written into SQL text. Money moves inside IMMEDIATE transactions, so the balance
+// read and the balance written belong to the same locked moment even if a second process shares the
+// file. Commits are synchronous=FULL: an answered "success" survives a crash of the machine too.
+//
+// A durable commit costs a flush of the disk, so writes are not committed one by one: the writes
+// asked for in one turn of the event loop go into one transaction, a savepoint each, so that a
+// refused move takes back only its own writes, and each promise settles after that one COMMIT.
+// The writer runs on a thread of its own (sqlite-writer.ts), so that the flush never holds up the
+// requests being served; this thread reads, through its own connection, what has been committed.
+//
+// Live sessions and active merchants are kept in memory once read: the payment path reads them on
+// every request. Nothing about an active merchant changes after its activation, and a session ends
+// only by its expiry, which every hit checks; whatever deletes or changes those rows here clears
+// what is kept of them. A second process on the same file could only add sessions and activate
+// merchants, which this one reads from the file when it does not know them.
+
+/** Brings the database forward through the steps it has not run yet, each in its own transaction. */
+function migrate(db: Database.Database): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${migrationsTable} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
+  );
+  const applied = db.prepare(`SELECT 1 FROM ${migrationsTable} WHERE version = ?`);
+  const record = db.prepare(`INSERT INTO ${migrationsTable} (version, name, applied_at) VALUES (?, ?, ?)`);
+  for (const step of migrations) {
+    // IMMEDIATE, and asked again inside: a second process opening the same file waits, then skips.
+    db.transaction(() => {
+      if (applied.get(step.version)) return;
+      db.exec(step.sqlite);
+      record.run(step.version, step.name, new Date().toISOString());
+    }).immediate();
+  }
+}
+
+export interface SqliteStoreOptions {
+  /** The folder of the database file; created when missing. */
+  dataDir: string;
+  now?: () => Date;
+  /** How long a write waits for another process's lock before it fails (default 5 s). */
+  busyTimeoutMs?: number;
+  /** Awaited before each group of writes is sent to the writer: tests hold commits with it. */
+  beforeGroup?: () => Promise<void>;
+  /** When the write-ahead log starts again (see sqlite-writes.ts); tests shorten it. */
+  wal?: Partial<WalLimits>;
+}
+
+/** The statement both transaction lists read with, for the debits or the credits of an account. */
+export function transactionListSql(side: 'debit' | 'credit'): string {
+  const label = side === 'debit' ? 'payee_label' : 'payer_label';
+  // Grouped on the indexed (account, operation) column and read newest first from that index, the
+  // ten newest operations cost the same however long the account's history is: no temporary
+  // B-tree over all of its transfers.
+  return `SELECT o.id, o.kind, o.${label} AS counterpart, o.note, o.created_at, SUM(t.amount) AS amount
+       FROM transfers t JOIN operations o ON o.id = t.operation_id
+       WHERE t.${side}_account = ? GROUP BY t.operation_id ORDER BY t.operation_id DESC LIMIT ?`;
+}
+
+/**
+ * The days on which an account's money moved, between two times. The first and last operation of
+ * the (widened) span are found through `operations_by_time`, then the account's transfers among
+ * those ids through its (account, operation) indexes, summed per operation, and only those
+ * operations read by their key: a month costs what the month holds, however long the account's
+ * history is. CROSS JOIN keeps SQLite to that order. Days are UTC, Bamako's time.
+ */
+export const activeDaysSql = `WITH span (lo, hi) AS (
+    SELECT (SELECT id FROM operations WHERE created_at >= @spanFrom ORDER BY created_at LIMIT 1),
+           (SELECT id FROM operations WHERE created_at < @spanTo ORDER BY created_at DESC LIMIT 1)
+  )
+  SELECT substr(o.created_at, 1, 10) AS day, COUNT(*) AS operations, SUM(m.net) AS net
+  FROM (
+    SELECT operation_id, SUM(amount) AS net FROM (
+      SELECT operation_id, amount FROM transfers WHERE credit_account = @account
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+      UNION ALL
+      SELECT operation_id, -amount FROM transfers WHERE debit_account = @account
+        AND operation_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
+    ) GROUP BY operation_id
+  ) m CROSS JOIN operations o ON o.id = m.operation_id
+  WHERE o.created_at >= @from AND o.created_at < @to
+  GROUP BY day ORDER BY day`;
+
+const cacheLimit = 100_000;
+
+export function openSqliteStore(options: SqliteStoreOptions): Store {
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = join(options.dataDir, 'quibel.sqlite');
+  const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  const db = new Database(file);
+  // For a new file only (an existing one keeps its own): every move dirties an index leaf of each of
+  // its accounts, and each dirtied page is written whole to the log and flushed at the commit, so
+  // smaller pages make a durable commit cheaper (1 KiB pages measured no faster than 2 KiB).
+  db.pragma('page_size = 2048');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  migrate(db);
+  const now = options.now ?? (() => new Date());
+  // Writes stamp their time as text; at thousands of moves a second many share a millisecond, and
+  // formatting a date costs about as much as the rest of queueing the move.
+  let stampedMs = Number.NaN;
+  let stamp = '';
+  const iso = () => {
+    const at = now();
+    const ms = at.getTime();
+    if (ms !== stampedMs) {
+      stampedMs = ms;
+      stamp = at.toISOString();
+    }
+    return stamp;
+  };
+
+  const systemAccount = (kind: 'external' | 'fee' | 'payout'): AccountId => {
+    db.prepare('INSERT OR IGNORE INTO accounts (kind) VALUES (?)').run(kind);
+    return (db.prepare('SELECT id FROM accounts WHERE kind = ?').get(kind) as { id: number }).id;
+  };
+  const system: SystemAccounts = {
+    external: systemAccount('external'),
+    fee: systemAccount('fee'),
+    payout: systemAccount('payout'),
+  };
+
+  const q = {
+    merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
+    merchantByMail: db.prepare('SELECT * FROM merchants WHERE mail = ?'),
+    code: db.prepare('SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = ?'),
+    sessionByCookie: db.prepare(
+      'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = ? AND expires_at > ?',
+    ),
+    token: db.prepare(
+      'SELECT expires_at FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?',
+    ),
+    balance: db.prepare('SELECT balance FROM accounts WHERE id = ?'),
+    debits: db.prepare(transactionListSql('debit')),
+    credits: db.prepare(transactionListSql('credit')),
+    activeDays: db.prepare(activeDaysSql),
+    paymentRequest: db.prepare(
+      `SELECT id, merchant_id, client_id, amount, article, expires_at,
+         EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
+       FROM payment_requests WHERE token_hash = ?`,
+    ),
+    formKey: db.prepare('SELECT binding_hash FROM form_keys WHERE key_hash = ? AND expires_at > ?'),
+    mails: db.prepare('SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT ?'),
+    mailsTo: db.prepare(
+      'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+    ),
+    sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total FROM accounts'),
+    negative: db.prepare("SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0"),
+    drift: db.prepare(
+      `SELECT a.id, a.balance,
+         COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
+         - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0) AS computed
+       FROM accounts a`,
+    ),
+  };
+
+  const writer = sqliteWriter(
+    { file, busyTimeoutMs, system, ...(options.wal ? { wal: options.wal } : {}) },
+    options.beforeGroup,
+  );
+
+  const balanceOf = (account: AccountId): Centimes =>
+    (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
+
+  const activeMerchants = new BoundedCache<MerchantId, Merchant>(cacheLimit);
+  const sessionsByCookie = new BoundedCache<string, { merchantId: MerchantId; expiresAt: number }>(
+    cacheLimit,
+  );
+  const sessionTokens = new BoundedCache<string, number>(cacheLimit);
+  const tokenKey = (id: MerchantId, tokenHash: string) => `${id}:${tokenHash}`;
+  const forgetSessions = () => {
+    sessionsByCookie.clear();
+    sessionTokens.clear();
+  };
+
+  const store: Store = {
+    system,
+    createMerchant(merchant) {
+      return writer.write({ kind: 'createMerchant', at: iso(), merchant });
+    },
+    async merchantById(id) {
+      const known = activeMerchants.get(id);
+      if (known) return known;
+      const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
+      if (merchant?.active) activeMerchants.set(id, Object.freeze(merchant));
+      return merchant;
+    },
+    async merchantByMail(mail) {
+      return toMerchant(q.merchantByMail.get(mail) as MerchantRow | undefined);
+    },
+    async activationCode(id): Promise<ActivationCode | undefined> {
+      const row = q.code.get(id) as { code_hash: string; expires_at: string; tries: number } | undefined;
+      return row && { codeHash: row.code_hash, expiresAt: new Date(row.expires_at), tries: row.tries };
+    },
+    countCodeTry(id) {
+      return writer.write({ kind: 'countCodeTry', id });
+    },
+    renewActivationCode(id, codeHash, expiresAt) {
+      return writer.write({ kind: 'renewActivationCode', id, codeHash, expiresAt });
+    },
+    async replacePasswordHash(id, from, to) {
+      const replaced = await writer.write({ kind: 'replacePasswordHash', id, from, to });
+      if (replaced) activeMerchants.delete(id);
+      return replaced;
+    },
+    async activate(id) {
+      activeMerchants.delete(id);
+      return writer.write({ kind: 'activate', at: iso(), id });
+    },
+    async createSession(session) {
+      const created = await writer.write({ kind: 'createSession', at: iso(), session });
+      // Expired sessions are never served from memory either; a clock set back could revive one.
+      if (created.pruned) forgetSessions();
+      return created.id;
+    },
+    async merchantOfSession(cookieHash) {
+      const at = now();
+      const known = sessionsByCookie.get(cookieHash);
+      if (known && known.expiresAt > at.getTime()) return known.merchantId;
+      const row = q.sessionByCookie.get(cookieHash, at.toISOString()) as
+        | { merchant_id: number; expires_at: string }
+        | undefined;
+      if (!row) return undefined;
+      sessionsByCookie.set(cookieHash, {
+        merchantId: row.merchant_id,
+        expiresAt: Date.parse(row.expires_at),
+      });
+      return row.merchant_id;
+    },
+    async tokenBelongsTo(id, tokenHash) {
+      const at = now();
+      const key = tokenKey(id, tokenHash);
+      const known = sessionTokens.get(key);
+      if (known !== undefined && known > at.getTime()) return true;
+      const row = q.token.get(id, tokenHash, at.toISOString()) as { expires_at: string } | undefined;
+      if (!row) return false;
+      sessionTokens.set(key, Date.parse(row.expires_at));
+      return true;
+    },
+    takeAttempt(limits, at) {
+      return writer.write({ kind: 'takeAttempt', at: at.getTime(), limits });
+    },
+    async returnAttempt(ticket) {
+      await writer.write({ kind: 'returnAttempt', ticket });
+    },
+    async balance(account) {
+      return balanceOf(account);
+    },
+    move(move) {
+      return writer.write({ kind: 'move', at: iso(), move });
+    },
+    async recentDebits(account, limit) {
+      return (q.debits.all(account, limit) as LineRow[]).map(toLine);
+    },
+    async recentCredits(account, limit) {
+      return (q.credits.all(account, limit) as LineRow[]).map(toLine);
+    },
+    async activeDays(account, from, to) {
+      const [spanFrom, spanTo] = widened(from, to).map((d) => d.toISOString());
+      return q.activeDays.all({
+        account,
+        spanFrom,
+        spanTo,
+        from: from.toISOString(),
+        to: to.toISOString(),
+      }) as ActiveDay[];
+    },
+    createPaymentRequest(request) {
+      return writer.write({ kind: 'createPaymentRequest', at: iso(), request });
+    },
+    async issueFormKey(key) {
+      await writer.write({ kind: 'issueFormKey', at: iso(), key });
+    },
+    async formKeyBinding(keyHash, at) {
+      const row = q.formKey.get(keyHash, at.toISOString()) as { binding_hash: string } | undefined;
+      return row?.binding_hash;
+    },
+    async paymentRequestByToken(tokenHash) {
+      return toPaymentRequest(q.paymentRequest.get(tokenHash) as PaymentRequestRow | undefined);
+    },
+    async addMail(mail): Promise<Mail> {
+      const at = now();
+      await writer.write({ kind: 'addMail', at: at.toISOString(), mail });
+      return { ...mail, at };
+    },
+    async mails({ to, limit }) {
+      return ((to === undefined ? q.mails.all(limit) : q.mailsTo.all(to, limit)) as MailRow[]).map(toMail);
+    },
+    async checkInvariants() {
+      return invariantProblems({
+        total: (q.sumOfBalances.get() as { total: number }).total,
+        negative: q.negative.all() as { id: number; kind: string; balance: number }[],
+        drift: q.drift.all() as { id: number; balance: number; computed: number }[],
+      });
+    },
+    async close() {
+      await writer.close();
+      db.close();
+    },
+  };
+  return store;
+}

@@ -1,0 +1,416 @@
+import Database from 'better-sqlite3';
+import {
+  type AttemptCounter,
+  type AttemptLimit,
+  type AttemptTicket,
+  afterAttempt,
+  afterGivingBack,
+  pausedUntil,
+  type TakenAttempt,
+} from '../../domain/attempts';
+import { decide, LedgerFault, movingLegs, touchedAccounts } from '../../domain/ledger';
+import type { Centimes } from '../../domain/money';
+import type { Outcome } from '../group-writer';
+import { type MerchantRow, toMerchant } from '../rows';
+import type {
+  AccountId,
+  AccountRef,
+  FormKey,
+  Mail,
+  Merchant,
+  MerchantId,
+  Move,
+  MoveResult,
+  NewMerchant,
+  NewPaymentRequest,
+  NewSession,
+  SystemAccounts,
+} from '../store';
+
+// Everything the SQLite store writes, as commands that the one writer runs in groups: one IMMEDIATE
+// transaction per group, a savepoint per command, one COMMIT. A command is plain data (it crosses
+// to the writer's thread), and carries the time it was asked at, so that the store's clock is the
+// one written.
+
+export type WriteCommand =
+  | { kind: 'createMerchant'; at: string; merchant: NewMerchant }
+  | { kind: 'countCodeTry'; id: MerchantId }
+  | { kind: 'renewActivationCode'; id: MerchantId; codeHash: string; expiresAt: Date }
+  | { kind: 'replacePasswordHash'; id: MerchantId; from: string; to: string }
+  | { kind: 'activate'; at: string; id: MerchantId }
+  | { kind: 'createSession'; at: string; session: NewSession }
+  | { kind: 'takeAttempt'; at: number; limits: readonly AttemptLimit[] }
+  | { kind: 'returnAttempt'; ticket: AttemptTicket }
+  | { kind: 'move'; at: string; move: Move }
+  | { kind: 'createPaymentRequest'; at: string; request: NewPaymentRequest }
+  | { kind: 'issueFormKey'; at: string; key: FormKey }
+  | { kind: 'addMail'; at: string; mail: Omit<Mail, 'at'> };
+
+export interface WriteResults {
+  createMerchant: { kind: 'created'; id: MerchantId } | { kind: 'taken' };
+  countCodeTry: number;
+  renewActivationCode: boolean;
+  replacePasswordHash: boolean;
+  activate: { kind: 'activated'; merchant: Merchant } | { kind: 'already' };
+  /** The session's number, and whether expired sessions were removed on the way. */
+  createSession: { id: number; pruned: boolean };
+  takeAttempt: { kind: 'taken'; ticket: AttemptTicket } | { kind: 'paused'; until: Date };
+  returnAttempt: null;
+  move: MoveResult;
+  createPaymentRequest: number;
+  issueFormKey: null;
+  addMail: null;
+}
+
+export type WriteKind = WriteCommand['kind'];
+export type CommandOf<K extends WriteKind> = Extract<WriteCommand, { kind: K }>;
+
+export interface WriterConfig {
+  /** The database file. */
+  file: string;
+  busyTimeoutMs: number;
+  system: SystemAccounts;
+  /** When the log starts again, in frames (pages) written to it; tests shorten it. */
+  wal?: Partial<WalLimits>;
+}
+
+export interface WalLimits {
+  /** Once the log holds this many frames and all are copied to the file, it starts again. */
+  restartFrames: number;
+  /** The writer checkpoints by itself beyond this, should the checkpointer fall behind or stop. */
+  backstopFrames: number;
+  /**
+   * How long after the first commit it hears of a pass starts, so that one pass copies many commits.
+   * A page that many commits changed meanwhile (an account's row, the newest leaf of its index) is
+   * copied once, and the file is flushed once: at 8,000 payments a second, passes every 10 ms kept
+   * the disk flushing for them about a hundred times a second, each flush beside the writer's own,
+   * and the slowest answers took 64–353 ms; every 100 ms to 1 s, 28–62 ms in the same runs. The log
+   * starts again only once a pass has copied all of it, every few seconds under that load either way.
+   */
+  passDelayMs: number;
+}
+
+/**
+ * About 64 MiB of log at the store's page size, and twice that before the writer steps in. Starting
+ * the log again costs the writer a checkpoint of its own (two flushes, 1–7 ms measured here) during
+ * which no group commits; under a steady 6,000 payments a second, 8 MiB of log came round five
+ * times a second, and those pauses were most of the slowest answers.
+ */
+const defaultWalLimits: WalLimits = { restartFrames: 32_000, backstopFrames: 64_000, passDelayMs: 250 };
+
+export function walLimits(config: WriterConfig): WalLimits {
+  return { ...defaultWalLimits, ...config.wal };
+}
+
+/**
+ * Pages the writer keeps in memory: each move writes into the index leaves of both its accounts,
+ * spread over the whole ledger, which SQLite's default 2 MiB would read again from the file.
+ */
+const writerCacheKiB = 64 * 1024;
+
+/** The connection a writer opens on the file: the same settings as the store's own. */
+export function openWriterConnection(config: WriterConfig): Database.Database {
+  const db = new Database(config.file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${Math.trunc(config.busyTimeoutMs)}`);
+  db.pragma(`cache_size = -${writerCacheKiB}`);
+  // The checkpointer thread copies the log into the file (sqlite-checkpointer-thread.ts); a
+  // checkpoint here would hold up every commit behind it, so it is only the backstop.
+  db.pragma(`wal_autocheckpoint = ${Math.trunc(walLimits(config).backstopFrames)}`);
+  return db;
+}
+
+/** The store's writes on a connection: `group` runs a group of commands as one transaction. */
+export function sqliteWrites(db: Database.Database, config: WriterConfig) {
+  const { system } = config;
+  const q = {
+    merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
+    conflicting: db.prepare(
+      `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
+       LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,
+    ),
+    deleteMerchant: db.prepare('DELETE FROM merchants WHERE id = ? AND activated_at IS NULL'),
+    insertMerchant: db.prepare(
+      `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertCode: db.prepare(
+      'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES (?, ?, ?)',
+    ),
+    renewCode: db.prepare(
+      `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
+       SELECT id, ?, ?, 0 FROM merchants WHERE id = ? AND activated_at IS NULL
+       ON CONFLICT (merchant_id) DO UPDATE
+         SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+    ),
+    replacePasswordHash: db.prepare(
+      'UPDATE merchants SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
+    countTry: db.prepare(
+      'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = ? RETURNING tries',
+    ),
+    deleteCode: db.prepare('DELETE FROM activation_codes WHERE merchant_id = ?'),
+    insertAccount: db.prepare('INSERT INTO accounts (kind, mail) VALUES (?, ?)'),
+    openAccount: db.prepare('UPDATE merchants SET account_id = ?, activated_at = ? WHERE id = ?'),
+    heldAccount: db.prepare("SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = ?"),
+    activeAccountOfMail: db.prepare(
+      'SELECT account_id FROM merchants WHERE mail = ? AND activated_at IS NOT NULL',
+    ),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    attempt: db.prepare(
+      'SELECT count, paused_until AS pausedUntil, forget_at AS forgetAt FROM attempts WHERE key = ?',
+    ),
+    putAttempt: db.prepare(
+      `INSERT INTO attempts (key, count, paused_until, forget_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE
+         SET count = excluded.count, paused_until = excluded.paused_until, forget_at = excluded.forget_at`,
+    ),
+    dropAttempt: db.prepare('DELETE FROM attempts WHERE key = ?'),
+    pruneAttempts: db.prepare(
+      'DELETE FROM attempts WHERE key IN (SELECT key FROM attempts WHERE forget_at <= ? LIMIT 100)',
+    ),
+    balance: db.prepare('SELECT balance FROM accounts WHERE id = ?'),
+    onceKeyUsed: db.prepare('SELECT 1 FROM operations WHERE once_key = ?'),
+    insertOperation: db.prepare(
+      `INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    insertTransfer: db.prepare(
+      'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (?, ?, ?, ?)',
+    ),
+    addToBalance: db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?'),
+    insertPayout: db.prepare('INSERT INTO payouts (operation_id, merchant_id, tel) VALUES (?, ?, ?)'),
+    insertPaymentRequest: db.prepare(
+      `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertMail: db.prepare('INSERT INTO outbox (recipient, subject, text, at) VALUES (?, ?, ?, ?)'),
+    insertFormKey: db.prepare('INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES (?, ?, ?)'),
+    pruneFormKeys: db.prepare(
+      'DELETE FROM form_keys WHERE key_hash IN (SELECT key_hash FROM form_keys WHERE expires_at <= ? LIMIT 100)',
+    ),
+  };
+  const tx = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    savepoint: db.prepare('SAVEPOINT command'),
+    release: db.prepare('RELEASE command'),
+    undo: db.prepare('ROLLBACK TO command'),
+  };
+
+  const resolve = (ref: AccountRef): AccountId => {
+    if (typeof ref === 'number') return ref;
+    const active = q.activeAccountOfMail.get(ref.recipientMail) as { account_id: number } | undefined;
+    if (active) return active.account_id;
+    const held = q.heldAccount.get(ref.recipientMail) as { id: number } | undefined;
+    if (held) return held.id;
+    return Number(q.insertAccount.run('held', ref.recipientMail).lastInsertRowid);
+  };
+
+  const balanceOf = (account: AccountId): Centimes =>
+    (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
+
+  const move = (move: Move, at: string): MoveResult => {
+    if (move.onceKey !== undefined && q.onceKeyUsed.get(move.onceKey)) return { kind: 'duplicate' };
+    const legs = movingLegs(move.legs).map((leg) => ({
+      from: leg.from,
+      to: resolve(leg.to),
+      amount: leg.amount,
+    }));
+    const balances = new Map(touchedAccounts(legs).map((account) => [account, balanceOf(account)]));
+    const decision = decide(legs, balances, system.external);
+    if (decision.kind === 'short') return { kind: 'short' };
+    const operationId = Number(
+      q.insertOperation.run(
+        move.kind,
+        move.payeeLabel,
+        move.payerLabel,
+        move.note ?? '',
+        move.onceKey ?? null,
+        at,
+      ).lastInsertRowid,
+    );
+    for (const leg of legs) q.insertTransfer.run(operationId, leg.from, leg.to, leg.amount);
+    for (const change of decision.changes) q.addToBalance.run(change.delta, change.account);
+    if (move.payout) q.insertPayout.run(operationId, move.payout.merchantId, move.payout.tel);
+    return { kind: 'done', operationId };
+  };
+
+  const createMerchant = (m: NewMerchant, at: string): WriteResults['createMerchant'] => {
+    const rows = q.conflicting.all(m.mail, m.tel) as {
+      id: number;
+      activated_at: string | null;
+      expires_at: string | null;
+    }[];
+    for (const row of rows) {
+      // A registration whose code expired frees its mail and number; one still in its time keeps
+      // them, even with its code locked by wrong tries: its owner can ask for a new code.
+      const usable = row.activated_at !== null || (row.expires_at !== null && row.expires_at > at);
+      if (usable) return { kind: 'taken' };
+    }
+    for (const row of rows) q.deleteMerchant.run(row.id);
+    const id = Number(
+      q.insertMerchant.run(m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at).lastInsertRowid,
+    );
+    q.insertCode.run(id, m.codeHash, m.codeExpiresAt.toISOString());
+    return { kind: 'created', id };
+  };
+
+  /** Opens the merchant's account and hands it what waited for its mail, in the same savepoint. */
+  const activate = (id: MerchantId, at: string): WriteResults['activate'] => {
+    const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
+    if (!merchant || merchant.active) return { kind: 'already' };
+    const account = Number(q.insertAccount.run('merchant', null).lastInsertRowid);
+    q.openAccount.run(account, at, id);
+    q.deleteCode.run(id);
+    const held = q.heldAccount.get(merchant.mail) as { id: number; balance: number } | undefined;
+    if (held && held.balance > 0) {
+      move(
+        {
+          kind: 'liberation',
+          payeeLabel: merchant.nomCom,
+          payerLabel: 'Envois reçus avant l’activation',
+          legs: [{ from: held.id, to: account, amount: held.balance }],
+        },
+        at,
+      );
+    }
+    return { kind: 'activated', merchant: { ...merchant, accountId: account, active: true } };
+  };
+
+  // Counted attempts: each counter's row is read and written inside the group's IMMEDIATE
+  // transaction, so concurrent attempts, from this process or another on the same file, count one
+  // after another.
+  const counterOf = (key: string) => q.attempt.get(key) as AttemptCounter | undefined;
+  const takeAttempt = (limits: readonly AttemptLimit[], at: number): WriteResults['takeAttempt'] => {
+    const counters = limits.map((limit) => counterOf(limit.key));
+    const until = Math.max(0, ...counters.map((counter) => pausedUntil(counter, at) ?? 0));
+    if (until > 0) return { kind: 'paused', until: new Date(until) };
+    q.pruneAttempts.run(at);
+    const ticket = limits.map((limit, i): TakenAttempt => {
+      const next = afterAttempt(counters[i], limit, at);
+      q.putAttempt.run(limit.key, next.count, next.pausedUntil, next.forgetAt);
+      return { key: limit.key, clearedWhenRight: limit.clearedWhenRight, pausedUntil: next.pausedUntil };
+    });
+    return { kind: 'taken', ticket };
+  };
+  const returnAttempt = (ticket: AttemptTicket) => {
+    for (const taken of ticket) {
+      const next = afterGivingBack(counterOf(taken.key), taken);
+      if (next) q.putAttempt.run(taken.key, next.count, next.pausedUntil, next.forgetAt);
+      else q.dropAttempt.run(taken.key);
+    }
+  };
+
+  const run = (c: WriteCommand): WriteResults[WriteKind] => {
+    switch (c.kind) {
+      case 'move':
+        return move(c.move, c.at);
+      case 'createMerchant':
+        return createMerchant(c.merchant, c.at);
+      case 'countCodeTry':
+        return (q.countTry.get(c.id) as { tries: number } | undefined)?.tries ?? 0;
+      case 'renewActivationCode':
+        return q.renewCode.run(c.codeHash, c.expiresAt.toISOString(), c.id).changes > 0;
+      case 'replacePasswordHash':
+        return q.replacePasswordHash.run(c.to, c.id, c.from).changes > 0;
+      case 'activate':
+        return activate(c.id, c.at);
+      case 'createSession': {
+        const pruned = q.pruneSessions.run(c.at).changes > 0;
+        const s = c.session;
+        const id = Number(
+          q.insertSession.run(s.merchantId, s.cookieHash, s.tokenHash, c.at, s.expiresAt.toISOString())
+            .lastInsertRowid,
+        );
+        return { id, pruned };
+      }
+      case 'takeAttempt':
+        return takeAttempt(c.limits, c.at);
+      case 'returnAttempt':
+        returnAttempt(c.ticket);
+        return null;
+      case 'createPaymentRequest': {
+        const r = c.request;
+        return Number(
+          q.insertPaymentRequest.run(
+            r.tokenHash,
+            r.merchantId,
+            r.clientId,
+            r.amount,
+            r.article,
+            c.at,
+            r.expiresAt.toISOString(),
+          ).lastInsertRowid,
+        );
+      }
+      case 'addMail':
+        q.insertMail.run(c.mail.to, c.mail.subject, c.mail.text, c.at);
+        return null;
+      case 'issueFormKey':
+        q.pruneFormKeys.run(c.at);
+        q.insertFormKey.run(c.key.keyHash, c.key.bindingHash, c.key.expiresAt.toISOString());
+        return null;
+    }
+  };
+
+  /** One command inside the group's transaction: a refused move or a failed command leaves no trace. */
+  const runInGroup = (command: WriteCommand): Outcome<unknown> => {
+    tx.savepoint.run();
+    let outcome: Outcome<unknown>;
+    try {
+      const result = run(command);
+      if (command.kind === 'move' && (result as MoveResult).kind !== 'done') tx.undo.run();
+      outcome = { ok: true, value: result };
+    } catch (error) {
+      // A fault of this command alone (a constraint, the ledger's rules); an error that ended the
+      // whole transaction makes ROLLBACK TO throw, and the group fails.
+      tx.undo.run();
+      outcome = { ok: false, error };
+    }
+    tx.release.run();
+    return outcome;
+  };
+
+  return {
+    /** Runs the commands in one transaction and commits it; throws when the group as a whole failed. */
+    group(commands: readonly WriteCommand[]): Outcome<unknown>[] {
+      tx.begin.run();
+      try {
+        const outcomes = commands.map(runInGroup);
+        tx.commit.run();
+        return outcomes;
+      } catch (error) {
+        if (db.inTransaction) tx.rollback.run();
+        throw error;
+      }
+    },
+  };
+}
+
+/** An error as it crosses between threads: its kind and text, rebuilt on the other side. */
+export interface SentError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export function sendableError(error: unknown): SentError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+}
+
+export function receivedError(sent: SentError): Error {
+  const error = sent.name === 'LedgerFault' ? new LedgerFault(sent.message) : new Error(sent.message);
+  if (sent.name !== 'LedgerFault') error.name = sent.name;
+  if (sent.code !== undefined) Object.assign(error, { code: sent.code });
+  return error;
+}
