@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readCookie } from './passwords';
+import { readCookie } from './cookies';
 
 describe('reading one cookie of a Cookie header', () => {
   const cases: { name: string; header: string | undefined; value: string | undefined }[] = [

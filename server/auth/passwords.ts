@@ -1,9 +1,8 @@
-import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Passwords: scrypt with a random salt per password, stored with its parameters, so that they can
 // be raised without locking anyone out: a hash made with a lower cost is made again at the next
-// right password. Secrets handed to a client (session cookie, token, mailed links) are random and
-// kept only as their SHA-256, so a copy of the database gives none of them away.
+// right password.
 
 /** The strong cost, as log2 of scrypt's N: N = 2^17 with r = 8 and p = 1, as OWASP advises. */
 export const strongPasswordCost = 17;
@@ -76,58 +75,4 @@ export function decoyPasswordHash(cost: number): Promise<string> {
     decoys.set(cost, decoy);
   }
   return decoy;
-}
-
-/** A random secret for a client to hold (session cookie, token, link). */
-export function newSecret(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
-/**
- * How a secret is kept: its SHA-256, so the database never holds one a client could use. Nearly
- * every request digests its session cookie; the one-shot `hash` makes no Hash object for it.
- */
-export function digest(secret: string): string {
-  return hash('sha256', secret, 'base64url');
-}
-
-/** A six-digit activation code. */
-export function newActivationCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-const loopbackHost = /^(?:localhost|[^.]+\.localhost|127(?:\.\d{1,3}){3}|\[::1\]|::1)$/i;
-
-export function isLoopbackHost(hostname: string): boolean {
-  return loopbackHost.test(hostname);
-}
-
-export const sessionCookieName = 'quibel_session';
-
-/**
- * The session cookie: HttpOnly, SameSite=None and Secure, so that it also travels with an app served
- * from another configured origin. Browsers refuse SameSite=None without Secure, and a plain-http
- * loopback origin (what `npm start` and the tests run on) cannot carry Secure, so there the cookie is
- * SameSite=Lax without Secure: the app is served on that same origin, so Lax carries it all the same.
- */
-export function sessionCookie(value: string, maxAgeSeconds: number, plainLoopback: boolean): string {
-  const base = `${sessionCookieName}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly`;
-  return plainLoopback ? `${base}; SameSite=Lax` : `${base}; Secure; SameSite=None`;
-}
-
-/** The value of one cookie in a Cookie header, or undefined. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  // Walked in place rather than split: every signed-in request reads its cookie. The next '=' is
-  // looked for again only once passed, so a long header of pairs without one stays one scan.
-  let at = -1;
-  for (let start = 0; start <= header.length; ) {
-    if (at < start) at = header.indexOf('=', start);
-    if (at < 0) return undefined;
-    let end = header.indexOf(';', start);
-    if (end < 0) end = header.length;
-    if (at < end && header.slice(start, at).trim() === name) return header.slice(at + 1, end).trim();
-    start = end + 1;
-  }
-  return undefined;
 }

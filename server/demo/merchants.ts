@@ -1,4 +1,5 @@
-import { digest, hashPassword, newActivationCode } from '../auth/passwords';
+import { hashPassword } from '../auth/passwords';
+import { digest, newActivationCode } from '../auth/secrets';
 import type { Store } from '../storage/store';
 
 // Two activated demo merchants with a balance, created on the first start only (when their mail is

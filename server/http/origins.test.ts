@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { ownLoopbackNamesOf } from '../auth/loopback';
 import { startTestService, type TestService } from '../testing/service';
 import { answers, refusals } from '../texts/answers';
-import { loopbackNamesOf } from './origins';
 
 // The service serving the app, listening on 127.0.0.1: a page of its own under another loopback
 // name may use it, and is sent to the name the app was built for; no other origin gains anything.
@@ -109,6 +109,6 @@ describe('the loopback names of a listening address', () => {
     ['192.168.1.20', []],
   ];
   for (const [address, names] of cases) {
-    test(address, () => expect(loopbackNamesOf(address)).toEqual(names));
+    test(address, () => expect(ownLoopbackNamesOf(address)).toEqual(names));
   }
 });

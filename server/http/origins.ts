@@ -1,22 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { loopbackNames } from '../auth/sessions';
+import { isOwnLoopbackName, ownLoopbackNamesOf } from '../auth/loopback';
 
 // Which pages may use the service from another origin: the app origins configured, and, when the
 // service serves the built app itself, its own origin under each loopback name it listens on. The
 // app is built for one name (http://localhost:8787); opened as http://127.0.0.1:8787 instead, its
 // requests still go to the built name, from a page on the other: the same service on the same
 // machine, which must not be taken for another site. No other origin is added.
-
-/** The loopback names a listening address is reached by from this machine. */
-export function loopbackNamesOf(address: string): string[] {
-  if (address === '::') return ['localhost', '127.0.0.1', '[::1]'];
-  if (address === '::1') return ['localhost', '[::1]'];
-  if (address === '0.0.0.0' || address === '127.0.0.1' || address === '::ffff:127.0.0.1') {
-    return ['localhost', '127.0.0.1'];
-  }
-  return [];
-}
 
 /**
  * A test of an Origin header: one of `configured`, or, with `servesApp`, `http://<name>:<port>` for
@@ -32,7 +22,7 @@ export function originTest(
     if (own) return own;
     const address = listening();
     if (!servesApp || address === null || typeof address === 'string') return [];
-    own = loopbackNamesOf(address.address).map((name) => `http://${name}:${address.port}`);
+    own = ownLoopbackNamesOf(address.address).map((name) => `http://${name}:${address.port}`);
     return own;
   };
   return (origin) => configured.includes(origin) || ownOrigins().includes(origin);
@@ -50,7 +40,7 @@ export function sendPagesToBuiltOrigin(app: FastifyInstance, publicOrigin: () =>
     if (path !== '/' && !path.endsWith('.html')) return;
     const built = new URL(publicOrigin());
     const name = request.hostname.toLowerCase();
-    if (name === built.hostname || !(loopbackNames as readonly string[]).includes(name)) return;
+    if (name === built.hostname || !isOwnLoopbackName(name)) return;
     return reply.redirect(`${built.origin}${request.url}`, 307);
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPassword } from '../auth/sessions';
+import { checkPassword } from '../auth/throttle';
 import type { Context } from '../http/context';
 import { readFields } from '../http/fields';
 import { sendPage } from '../http/replies';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { digest, newSecret } from '../../auth/passwords';
-import { checkPassword } from '../../auth/sessions';
+import { digest, newSecret } from '../../auth/secrets';
+import { checkPassword } from '../../auth/throttle';
 import { commissionOn, formatAmount, maxAmount, splitCommission } from '../../domain/money';
 import { activeMerchant, type Context } from '../../http/context';
 import {

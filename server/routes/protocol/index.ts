@@ -1,7 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { digest, hashPassword, newActivationCode, newSecret } from '../../auth/passwords';
-import { checkPassword, openSession, sessionMerchant, throttledCheck } from '../../auth/sessions';
+import { hashPassword } from '../../auth/passwords';
+import { digest, newActivationCode, newSecret } from '../../auth/secrets';
+import { openSession, sessionMerchant } from '../../auth/sessions';
+import { checkPassword, throttledCheck } from '../../auth/throttle';
 import { formatAmount } from '../../domain/money';
 import { activeMerchant, type Context } from '../../http/context';
 import {
