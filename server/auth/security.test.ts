@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ServiceClient } from '../../e2e/support/reference-service';
-import { logSerializers } from '../http/app';
+import { logSerializers } from '../http/plugins/logging';
 import { injectTransport, serviceForEachTest, startTestService } from '../testing/service';
 import { answers, refusals } from '../texts/answers';
 

@@ -1,16 +1,8 @@
 import type { AddressInfo } from 'node:net';
-import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import { parse as parseForm } from 'fast-querystring';
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { strongPasswordCost } from '../auth/passwords';
 import { seedDemo } from '../demo/merchants';
+import { defaultLimits, type Limits } from '../domain/limits';
 import { createMailer, type Mailer } from '../mail/mailer';
 import { defaultMailFrom } from '../process/config';
 import { appFileRoutes } from '../routes/app-files';
@@ -22,12 +14,14 @@ import { payeeRoutes } from '../routes/protocol/payee';
 import { signinRoutes } from '../routes/signin';
 import { openStore } from '../storage/open';
 import type { Store } from '../storage/store';
-import { refusals } from '../texts/answers';
 import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
-import { type Context, defaultLimits, type Limits } from './context';
+import type { Context } from './context';
 import { originTest, sendPagesToBuiltOrigin } from './origins';
 import { addPaymentLane } from './payment-lane';
-import { originAnswerHeaders, plainAnswerHeaders, sendText } from './replies';
+import { bodyLimit, parseForm, readBodies, readSigninForm } from './plugins/bodies';
+import { answerErrors } from './plugins/errors';
+import { crossOriginHeaders, plainHeaders } from './plugins/headers';
+import { quietRequests } from './plugins/logging';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,110 +61,6 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
   demoMerchants?: { mails: readonly [string, string]; password: string } | undefined;
-}
-
-// Bodies up to 2 MiB are read, so that an oversized field gets the request's own refusal text;
-// each request then takes only the length it needs.
-const bodyLimit = 2 * 1024 * 1024;
-
-/** Logs name the path only: queries can hold one-time secrets (a payment link's jeton). */
-export const logSerializers = {
-  req(request: { method: string; url: string; ip?: string }) {
-    return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
-  },
-};
-
-/** Fastify's own log lines for failures (stream errors, client errors) stay; the per-request ones go. */
-class FailuresOnly extends LogController {
-  override incomingRequest() {}
-  override requestCompleted() {}
-}
-
-/**
- * No logger work per request: no "incoming request" and "request completed" lines, and no child
- * logger made for each request (the service's one logger serves them all). A failure's log line
- * names its request itself, through the serializer above.
- */
-function quietRequests() {
-  return {
-    logController: new FailuresOnly(),
-    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
-  };
-}
-
-function fileMarker() {
-  return { file: true } as const;
-}
-
-async function readBodies(app: FastifyInstance) {
-  // Only the two form encodings of the protocol are read; JSON, text and the rest get 415.
-  app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit, parser: parseForm });
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fieldSize: bodyLimit, fields: 20, parts: 24, files: 4, fileSize: 64 * 1024 },
-    // The protocol sends no file; one that arrives is drained and stands as a value of the wrong kind.
-    async onFile(part) {
-      part.file.resume();
-      (part as unknown as { value: unknown }).value = fileMarker();
-    },
-  });
-}
-
-function answerErrors(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : /multipart|boundary|unexpected end of form/i.test(error.message)
-          ? 400
-          : 500;
-    if (status === 500) request.log.error({ err: error, req: request }, 'request failed');
-    reply.code(status);
-    const text =
-      status === 413
-        ? refusals.tooLarge
-        : status === 415
-          ? refusals.unsupported
-          : status === 500
-            ? refusals.internal
-            : refusals.invalidRequest;
-    return sendText(reply, text);
-  });
-  app.setNotFoundHandler((_request, reply) => sendText(reply.code(404), refusals.notFound));
-}
-
-// The hooks below run on every request, so they take a callback rather than returning a promise:
-// Fastify then allocates nothing to wait for them.
-
-function plainHeaders(app: FastifyInstance) {
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of plainAnswerHeaders) reply.header(name, value);
-    done();
-  });
-}
-
-function securityHeaders(app: FastifyInstance, allowed: (origin: string) => boolean, any: boolean) {
-  plainHeaders(app);
-  // Without an app origin to allow, no answer varies with Origin: the hook is not even added.
-  if (any) {
-    app.addHook('onRequest', (request, reply, done) => {
-      for (const [name, value] of originAnswerHeaders(request.headers.origin, allowed))
-        reply.header(name, value);
-      done();
-    });
-  }
-  // The app's posts are simple requests that need no preflight; one is answered all the same, with
-  // the allowing headers only for the configured origins.
-  app.options('/zelora/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowed(origin)) {
-      reply.header('Access-Control-Allow-Methods', 'POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-    }
-    return reply.code(204).send();
-  });
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -225,7 +115,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await readBodies(app);
   answerErrors(app);
   const crossOrigin = Boolean(options.appDir) || (options.appOrigins ?? []).length > 0;
-  securityHeaders(app, context.allowsOrigin, crossOrigin);
+  plainHeaders(app);
+  crossOriginHeaders(app, context.allowsOrigin, crossOrigin);
   addPaymentLane(app, context, { crossOrigin, trustProxy: options.trustProxy ?? false, parseForm });
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(payeeRoutes(context), { prefix: '/zelora' });
@@ -265,8 +156,7 @@ export async function buildSignin(
     trustProxy: options.trustProxy ?? false,
   });
   capConnections(app, connections);
-  app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await readSigninForm(app);
   answerErrors(app);
   plainHeaders(app);
   await app.register(signinRoutes(context));
