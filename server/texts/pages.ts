@@ -1,0 +1,73 @@
+import { formatAmount } from '../domain/money';
+
+// The texts of the hosted pages: the stand-in payments, the invoice confirmation and the payment
+// code page. The markup that holds them is the routes' (routes/hosted/); every text is here.
+
+/** An amount as the pages print it: 1500 FCFA. */
+export const fcfa = (centimes: number) => `${formatAmount(centimes)} FCFA`;
+
+export const pageTexts = {
+  refusedTitle: 'Opération impossible',
+  paidTitle: 'Paiement effectué',
+  closeWindow: 'Vous pouvez fermer cette fenêtre et revenir à l’application.',
+  methodLegend: 'Moyen de paiement',
+  demoNote: 'Page de démonstration : aucun argent réel n’est prélevé.',
+  alreadyPaidTitle: 'Déjà effectué',
+  alreadyPaid: 'Ce paiement a déjà été effectué : il n’a pas été refait.',
+  notPaid: 'Le paiement n’a pas pu être effectué.',
+  staleForm: 'Ce formulaire n’est plus valable : rouvrez la page.',
+  fundTitle: 'Ajouter de l’argent à votre solde',
+  sendByOrangeMoneyTitle: 'Envoyer de l’argent par Orange Money',
+  sendByCardTitle: 'Envoyer de l’argent par carte bancaire',
+  badLink: 'Ce lien de paiement n’est pas valable.',
+  invoicePaid: 'Cette facture est déjà payée.',
+  linkExpired: 'Ce lien de paiement a expiré.',
+  wrongPassword: 'Mot de passe incorrect.',
+  shortTitle: 'Solde insuffisant',
+  short: 'Votre solde Quibel+ ne couvre pas ce paiement.',
+  confirmTitle: 'Confirmer le paiement',
+  passwordLabel: 'Mot de passe Quibel+',
+  codeTitle: 'Code de paiement Quibel+',
+  scanWithApp: 'Pour payer depuis votre solde, scannez ce code avec l’application Quibel+.',
+  payFromOutside: 'Payer par Orange Money ou carte bancaire',
+} as const;
+
+/** The terms of the pages' lists of details. */
+export const detailTerms = {
+  account: 'Compte',
+  amount: 'Montant',
+  from: 'De',
+  to: 'À',
+  reason: 'Motif',
+  sent: 'Montant envoyé',
+  commission: 'Commission (2 %)',
+  totalToPay: 'Total à payer',
+  paidTo: 'Payé à',
+  payer: 'Payeur',
+  commissionIncluded: 'Montant (commission de 2 % comprise)',
+  ofWhichCommission: 'Dont commission',
+  merchant: 'Marchand',
+  article: 'Article',
+  paidFromBalanceOf: 'Payé depuis le solde de',
+  unitPrice: 'Prix unitaire',
+  quantity: 'Quantité',
+  totalWithCommission: 'Total avec commission (2 %)',
+} as const;
+
+/** The stand-in payment methods, as the pages name them. */
+export const methodNames = {
+  orange_money: 'Orange Money',
+  carte: 'Carte bancaire',
+} as const;
+
+export const payButton = (toPay: number) => `Payer ${fcfa(toPay)}`;
+export const confirmButton = (total: number) => `Confirmer le paiement de ${fcfa(total)}`;
+export const payeeTitle = (shop: string) => `Payer « ${shop} »`;
+export const fundedText = (amount: number, shop: string) =>
+  `${fcfa(amount)} ont été ajoutés au solde de « ${shop} ».`;
+export const sentText = (amount: number, recipient: string) =>
+  `${fcfa(amount)} ont été envoyés à ${recipient}.`;
+export const paidFromOutsideText = (amount: number, shop: string) =>
+  `Le paiement de ${fcfa(amount)} à « ${shop} » est effectué.`;
+export const invoicePaidText = (amount: number, shop: string) =>
+  `Vous avez payé ${fcfa(amount)} à « ${shop} ».`;
