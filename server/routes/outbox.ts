@@ -6,6 +6,7 @@ import { sendJson, sendPage, sendText } from '../http/replies';
 import { refusals } from '../texts/answers';
 import { printDate } from '../texts/fragments';
 import { html, page } from '../texts/html';
+import { outboxTexts } from '../texts/pages';
 
 // Every mail the service wrote, newest first: a page for people and JSON for tests. `to` keeps
 // only the mails to one address; `limit` (at most 1000, 200 by default) how many.
@@ -43,14 +44,14 @@ export function outboxRoutes(ctx: Context) {
       const mails = await ctx.store.mails(readQuery(request.query));
       const items = mails.map(
         (mail) =>
-          html`<li class="card"><p class="note"><time datetime="${mail.at.toISOString()}">${printDate(mail.at)}</time> — à ${mail.to}</p><h2>${mail.subject}</h2><pre>${mail.text}</pre></li>`,
+          html`<li class="card"><p class="note"><time datetime="${mail.at.toISOString()}">${printDate(mail.at)}</time> ${outboxTexts.to} ${mail.to}</p><h2>${mail.subject}</h2><pre>${mail.text}</pre></li>`,
       );
       return sendPage(
         reply.header('Cache-Control', 'no-store'),
         page(
-          'Boîte d’envoi',
-          html`<h1>Boîte d’envoi</h1><p class="note">Les mails du service, du plus récent au plus ancien (heure UTC).</p>${
-            mails.length === 0 ? html`<p>Aucun mail.</p>` : html`<ol class="mails">${items}</ol>`
+          outboxTexts.title,
+          html`<h1>${outboxTexts.title}</h1><p class="note">${outboxTexts.intro}</p>${
+            mails.length === 0 ? html`<p>${outboxTexts.empty}</p>` : html`<ol class="mails">${items}</ol>`
           }`,
         ),
       );

@@ -5,6 +5,7 @@ import { readFields } from '../http/fields';
 import { sendPage } from '../http/replies';
 import { refusals } from '../texts/answers';
 import { html, type Markup, page } from '../texts/html';
+import { pageTexts, signinTexts, welcomeText } from '../texts/pages';
 
 // The companion sign-in page, on an origin of its own. The app only opens it and learns nothing of
 // what happens there; here it checks the mail and password against the service's merchants and
@@ -14,8 +15,8 @@ const path = '/login_orvanta/index.html';
 
 function signinPage(message?: Markup): string {
   return page(
-    'Connexion Orvanta',
-    html`<div class="card"><h1>Connectez-vous avec votre compte Orvanta</h1>${message ?? ''}<form method="post" action="${path}"><label for="mail">Adresse mail</label><input id="mail" name="mail" type="email" autocomplete="username" required><label for="mdp">Mot de passe</label><input id="mdp" name="mdp" type="password" autocomplete="current-password" required><button type="submit">Connexion</button></form></div>`,
+    signinTexts.title,
+    html`<div class="card"><h1>${signinTexts.heading}</h1>${message ?? ''}<form method="post" action="${path}"><label for="mail">${signinTexts.mailLabel}</label><input id="mail" name="mail" type="email" autocomplete="username" required><label for="mdp">${signinTexts.passwordLabel}</label><input id="mdp" name="mdp" type="password" autocomplete="current-password" required><button type="submit">${signinTexts.submit}</button></form></div>`,
   );
 }
 
@@ -40,8 +41,8 @@ export function signinRoutes(ctx: Context) {
       return sendPage(
         reply,
         page(
-          'Connexion Orvanta',
-          html`<div class="card"><h1 class="ok">Connexion réussie</h1><p>Bienvenue « ${merchant.nomCom} ».</p><p class="note">Vous pouvez fermer cette fenêtre et revenir à l’application.</p></div>`,
+          signinTexts.title,
+          html`<div class="card"><h1 class="ok">${signinTexts.signedIn}</h1><p>${welcomeText(merchant.nomCom)}</p><p class="note">${pageTexts.closeWindow}</p></div>`,
         ),
       );
     });

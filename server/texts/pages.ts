@@ -71,3 +71,24 @@ export const paidFromOutsideText = (amount: number, shop: string) =>
   `Le paiement de ${fcfa(amount)} à « ${shop} » est effectué.`;
 export const invoicePaidText = (amount: number, shop: string) =>
   `Vous avez payé ${fcfa(amount)} à « ${shop} ».`;
+
+/** The companion sign-in page's texts. */
+export const signinTexts = {
+  title: 'Connexion Orvanta',
+  heading: 'Connectez-vous avec votre compte Orvanta',
+  mailLabel: 'Adresse mail',
+  passwordLabel: 'Mot de passe',
+  submit: 'Connexion',
+  signedIn: 'Connexion réussie',
+} as const;
+
+export const welcomeText = (shop: string) => `Bienvenue « ${shop} ».`;
+
+/** The outbox page's texts (with the demo facilities only). */
+export const outboxTexts = {
+  title: 'Boîte d’envoi',
+  intro: 'Les mails du service, du plus récent au plus ancien (heure UTC).',
+  empty: 'Aucun mail.',
+  /** Before the mail's address, after its time. */
+  to: '— à',
+} as const;
