@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
 import { hashPassword } from '../server/auth/passwords';
 import { openStore } from '../server/storage/open';
+import { createThrowawaySchema, type ThrowawaySchema } from '../server/storage/postgres/schemas';
 import { openSqliteStore } from '../server/storage/sqlite/store';
 import type { Store } from '../server/storage/store';
-import { postgresPlace, type TestPlace } from '../server/testing/places';
 import type { LoadPlan, LoadReport } from './load/client';
 
 // The reference service under load, from outside: the service in a process of its own on a fresh
@@ -59,17 +59,17 @@ export const sqliteSetup: ServiceSetup = {
 
 /** The service on a fresh schema of the PostgreSQL database at `base`, in `workers` processes. */
 export function postgresSetup(base: string, workers: number): ServiceSetup {
-  let place: TestPlace | undefined;
+  let schema: ThrowawaySchema | undefined;
   const setup: ServiceSetup = {
     label: `PostgreSQL, ${workers} process${workers === 1 ? '' : 'es'}`,
     env: {},
     async prepare() {
-      place = await postgresPlace(base);
-      setup.env = { ...place.env, WORKERS: String(workers) };
+      schema = await createThrowawaySchema(base, 'bench');
+      setup.env = { DATABASE_URL: schema.url, WORKERS: String(workers) };
     },
-    openStore: async () => openStore(place!.buildOptions),
+    openStore: async () => openStore({ databaseUrl: schema!.url }),
     async remove() {
-      await place?.remove();
+      await schema?.remove();
     },
   };
   return setup;

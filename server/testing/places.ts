@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { createThrowawaySchema } from '../storage/postgres/schemas';
 import { exactTypes } from '../storage/postgres/store';
 
 // Where the service tests keep their data. Every service test runs on SQLite; the `postgres` test
@@ -79,18 +79,8 @@ export async function postgresPlace(base = testDatabaseUrl()): Promise<TestPlace
       'the postgres test project needs TEST_DATABASE_URL (scripts/pg-test-cluster.sh starts one)',
     );
   }
-  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
+  const schema = await createThrowawaySchema(base);
+  const url = schema.url;
   const connect = async (): Promise<TestDatabase> => {
     const client = new pg.Client({ connectionString: url, types: exactTypes });
     await client.connect();
@@ -115,7 +105,7 @@ export async function postgresPlace(base = testDatabaseUrl()): Promise<TestPlace
       try {
         const tables = await db.query<{ name: string }>(
           'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ?',
-          [schema],
+          [schema.name],
         );
         const texts: string[] = [];
         for (const { name } of tables) {
@@ -127,9 +117,7 @@ export async function postgresPlace(base = testDatabaseUrl()): Promise<TestPlace
         await db.close();
       }
     },
-    async remove() {
-      await admin(`DROP SCHEMA ${schema} CASCADE`);
-    },
+    remove: schema.remove,
   };
 }
 
