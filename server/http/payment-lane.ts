@@ -9,7 +9,7 @@ import { originAnswerHeaders, plainAnswerHeaders, plainTextType } from './replie
 // Payments by QR code are the request a busy service answers thousands of times a second, and for
 // them Fastify's routing, hooks, request and reply objects and body parser cost about as much as
 // the payment itself. So a payment posted as a plain form is answered here, straight from Node's
-// request and ahead of Fastify, by the same code as Fastify's route (qr-payment.ts) and with the
+// request and ahead of Fastify, by the same code as Fastify's route (routes/protocol/qr-payment.ts) and with the
 // same bytes: the same headers in the same order, the same media type and texts. Whatever this lane
 // is not sure to answer exactly as Fastify would — another media type, a query, a body that is
 // chunked or longer than a payment's, a proxy in front, a service that is closing — goes on to

@@ -173,7 +173,7 @@ export interface Store {
   merchantOfSession(cookieHash: string): Promise<MerchantId | undefined>;
   tokenBelongsTo(id: MerchantId, tokenHash: string): Promise<boolean>;
 
-  // Counted attempts (`attempts.ts` holds their rules and says what a counter becomes). Counters
+  // Counted attempts (`domain/attempts.ts` holds their rules and says what a counter becomes). Counters
   // live in the database, never in one process's memory, so that a limit holds across processes.
 
   /**

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { CheckpointerReply, CheckpointerRequest } from './checkpointer-thread';
 import type { WalLimits } from './writes';
 
-// The checkpointer, seen from the writer's thread (see sqlite-checkpointer-thread.ts): one thread
+// The checkpointer, seen from the writer's thread (see checkpointer-thread.ts): one thread
 // for every file the writer holds, started with the first. Should it stop, nothing is lost: the
 // writer's own checkpoints, far later than usual, keep the log from growing without end.
 

@@ -37,7 +37,7 @@ import type { WalLimits } from './writes';
 // A durable commit costs a flush of the disk, so writes are not committed one by one: the writes
 // asked for in one turn of the event loop go into one transaction, a savepoint each, so that a
 // refused move takes back only its own writes, and each promise settles after that one COMMIT.
-// The writer runs on a thread of its own (sqlite-writer.ts), so that the flush never holds up the
+// The writer runs on a thread of its own (writer.ts), so that the flush never holds up the
 // requests being served; this thread reads, through its own connection, what has been committed.
 //
 // Live sessions and active merchants are kept in memory once read: the payment path reads them on
@@ -71,7 +71,7 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
   /** Awaited before each group of writes is sent to the writer: tests hold commits with it. */
   beforeGroup?: () => Promise<void>;
-  /** When the write-ahead log starts again (see sqlite-writes.ts); tests shorten it. */
+  /** When the write-ahead log starts again (see writes.ts); tests shorten it. */
   wal?: Partial<WalLimits>;
 }
 

@@ -16,7 +16,7 @@ import {
 // serves requests. The groups that arrived while it was committing are written together, in one
 // transaction (they are in the order sent, and a savepoint each keeps them apart), and each is
 // answered with its commands' outcomes once that transaction is committed. Copying the log into the
-// database file (the checkpoint) is left to a thread of its own (sqlite-checkpointer.ts); this one
+// database file (the checkpoint) is left to a thread of its own (checkpointer.ts); this one
 // only catches up with it, between two groups, when the log is to start again.
 
 export type ThreadRequest =

@@ -116,7 +116,7 @@ export function openWriterConnection(config: WriterConfig): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.trunc(config.busyTimeoutMs)}`);
   db.pragma(`cache_size = -${writerCacheKiB}`);
-  // The checkpointer thread copies the log into the file (sqlite-checkpointer-thread.ts); a
+  // The checkpointer thread copies the log into the file (checkpointer-thread.ts); a
   // checkpoint here would hold up every commit behind it, so it is only the backstop.
   db.pragma(`wal_autocheckpoint = ${Math.trunc(walLimits(config).backstopFrames)}`);
   return db;
