@@ -217,6 +217,43 @@ test.describe('the welcome notice', () => {
     await page.clock.runFor(2000);
     await expect(notice).toHaveCount(0);
   });
+
+  test('a tap on "Créer un paiement" while it shows opens the payment dialog', async ({ page }) => {
+    await openHome(page);
+    await expect(page.locator('.my-sticky-class')).toBeVisible();
+    await page.locator('#myBtn').tap();
+    await expect(dialog(page)).toBeVisible();
+  });
+
+  test('it passes taps through to what lies under it, but for its close mark', async ({ page }) => {
+    await openHome(page);
+    const notice = page.locator('.my-sticky-class');
+    const box = (await notice.boundingBox())!;
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.qp-toast') === null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(under).toBe(true);
+    await notice.locator('.qp-toast-close').tap();
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('it never covers the open side menu, however long the shop name', async ({ page }) => {
+    await openHome(
+      page,
+      {},
+      { ...signedIn, nom_comZelora: 'Quincaillerie Generale du Grand Marche de Bamako' },
+    );
+    const notice = page.locator('.my-sticky-class');
+    await expect(notice).toBeVisible();
+    await page.locator('.qf-toggle').tap();
+    const box = (await notice.boundingBox())!;
+    const top = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('#sidebar') !== null,
+      [box.x + box.width / 2, box.y + 10],
+    );
+    expect(top).toBe(true);
+  });
 });
 
 test.describe('the balance panel', () => {

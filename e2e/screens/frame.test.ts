@@ -271,6 +271,22 @@ test.describe('the menu toggle', () => {
     expect((await tip.boundingBox())!.x).toBeGreaterThanOrEqual(toggle.x + toggle.width);
   });
 
+  test('its tooltip shows for the keyboard and never stays after a tap', async ({ page }) => {
+    await open(page, 'profile');
+    const tip = page.getByRole('tooltip');
+    await page.locator('.qf-toggle').tap();
+    await expect(list(page)).toBeVisible();
+    await expect(tip).toBeHidden();
+    await page.locator('.qf-toggle').tap();
+    await expect(tip).toBeHidden();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('.qf-toggle')).toBeFocused();
+    await expect(tip).toHaveText('Toggle Navigation');
+    await page.keyboard.press('Tab');
+    await expect(tip).toBeHidden();
+  });
+
   test('the header stays fixed on a wide view and scrolls away on a narrow one', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 400 });
     await open(page, 'env');

@@ -45,6 +45,9 @@ test.describe('opening', () => {
     await expect(code(page)).toBeFocused();
     await expect(code(page)).toHaveValue('');
     await expect(code(page)).toHaveAttribute('type', 'text');
+    // A six-digit code: the phone's number keypad, and the code offered from the message it came in.
+    await expect(code(page)).toHaveAttribute('inputmode', 'numeric');
+    await expect(code(page)).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(connect(page)).toBeVisible();
     await expect(loader(page)).toBeHidden();
     await expect(loader(page)).toHaveAttribute('src', 'img/load_tranc.gif');

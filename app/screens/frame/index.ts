@@ -3,6 +3,7 @@ import type { ScreenName } from '../../names';
 import { afterLoad } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
+import { trackHeaderHeight } from './header-height';
 import { armAccordion, SideMenu } from './menu';
 import { frameParts } from './parts';
 import { armDropdown, armTooltip } from './popovers';
@@ -31,6 +32,7 @@ export function startFrame(screen: FrameScreen): () => void {
     parts.shopName.hidden = name === '';
   }
 
+  trackHeaderHeight(parts.header);
   new SideMenu(parts.list, parts.toggle);
   armTooltip(parts.toggle, parts.toggleTip);
   armDropdown(parts.bell, parts.dropdown);

@@ -1,5 +1,6 @@
 /** The frame's parts that its behaviour works on, as the page's markup holds them (markup.ts). */
 export interface FrameParts {
+  header: HTMLElement;
   toggle: HTMLButtonElement;
   toggleTip: HTMLElement;
   bell: HTMLButtonElement;
@@ -24,6 +25,7 @@ export function frameParts(): FrameParts {
     return element;
   };
   return {
+    header: find('.qf-header'),
     toggle: find('.qf-toggle'),
     toggleTip: find('.qf-tooltip'),
     bell: find('.qf-bell'),

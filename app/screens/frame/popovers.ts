@@ -41,7 +41,11 @@ export function armDropdown(bell: HTMLElement, dropdown: HTMLElement): void {
   });
 }
 
-/** A tooltip at the right of its control, shown while the pointer is over the control or it has the focus. */
+/**
+ * A tooltip at the right of its control, shown while a mouse is over the control or the keyboard
+ * has brought the focus to it. A touch shows it not at all: a tap would hover and focus the control
+ * and leave the tip on screen until the next tap elsewhere.
+ */
 export function armTooltip(control: HTMLElement, tip: HTMLElement): void {
   let hovered = false;
   let focused = false;
@@ -54,14 +58,14 @@ export function armTooltip(control: HTMLElement, tip: HTMLElement): void {
       tip.hidePopover();
     }
   };
-  const on = (type: string, set: () => void) =>
-    control.addEventListener(type, () => {
-      set();
+  const on = <K extends keyof HTMLElementEventMap>(type: K, set: (event: HTMLElementEventMap[K]) => void) =>
+    control.addEventListener(type, (event) => {
+      set(event);
       update();
     });
-  on('mouseenter', () => (hovered = true));
-  on('mouseleave', () => (hovered = false));
-  on('focus', () => (focused = true));
+  on('pointerenter', (event) => (hovered = event.pointerType === 'mouse'));
+  on('pointerleave', () => (hovered = false));
+  on('focus', () => (focused = control.matches(':focus-visible')));
   on('blur', () => (focused = false));
   control.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && tip.matches(':popover-open')) tip.hidePopover();
