@@ -1,5 +1,6 @@
 import { hashPassword } from '../auth/passwords';
 import { digest, newActivationCode } from '../auth/secrets';
+import { demoFunding } from '../domain/moves';
 import type { Store } from '../storage/store';
 
 // Two activated demo merchants with a balance, created on the first start only (when their mail is
@@ -48,12 +49,6 @@ export async function seedDemo(
     if (created.kind === 'taken') continue;
     const activated = await store.activate(created.id);
     if (activated.kind !== 'activated') continue;
-    await store.move({
-      kind: 'demo',
-      payeeLabel: account.nomCom,
-      payerLabel: 'Quibel+',
-      legs: [{ from: store.system.external, to: activated.merchant.accountId!, amount: demoBalance }],
-      onceKey: `demo:${account.mail}`,
-    });
+    await store.move(demoFunding(store.system, activated.merchant, demoBalance));
   }
 }

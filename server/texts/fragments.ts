@@ -6,7 +6,7 @@ import { html, type Markup } from './html';
 // one <ul class="transactions"> of <li class="transaction"> items, each with the counterpart, the
 // kind of operation, the amount in XOF (plain decimal, no grouping) and the date; every value escaped.
 
-const operationNames: Record<OperationKind, string> = {
+export const operationNames: Record<OperationKind, string> = {
   demo: 'Solde de démonstration',
   fond: 'Ajout de fonds',
   paiement_qr: 'Paiement QR',

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { digest } from '../../auth/secrets';
 import { checkPassword } from '../../auth/throttle';
-import { splitCommission } from '../../domain/money';
+import { invoicePayment, invoiceSplit } from '../../domain/moves';
 import type { Context } from '../../http/context';
 import { readFields } from '../../http/fields';
 import { sendPage } from '../../http/replies';
@@ -68,20 +68,10 @@ export function confirmationRoutes(app: FastifyInstance, ctx: Context) {
     const checked = await checkPassword(ctx, request, 'invoice', client, form.values.mdp);
     if (checked === 'paused') return confirmationPage(reply, r, refusals.tooManyAttempts);
     if (checked === 'wrong') return confirmationPage(reply, r, pageTexts.wrongPassword);
-    const split = splitCommission(r.found.amount);
-    const moved = await store.move({
-      kind: 'facture',
-      payeeLabel: r.merchant.nomCom,
-      payerLabel: r.client.nomCom,
-      note: r.found.article,
-      legs: [
-        { from: r.client.accountId!, to: r.merchant.accountId!, amount: split.payee },
-        { from: r.client.accountId!, to: store.system.fee, amount: split.fee },
-      ],
-      onceKey: `facture:${r.found.id}`,
-    });
+    const moved = await store.move(invoicePayment(store.system, r.client, r.merchant, r.found));
     if (moved.kind === 'short') return refusalPage(reply, pageTexts.short, pageTexts.shortTitle);
     if (moved.kind === 'done') {
+      const split = invoiceSplit(r.found.amount);
       await ctx.mailer.send({
         to: r.merchant.mail,
         ...receiptMail({

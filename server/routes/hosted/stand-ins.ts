@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { digest, newSecret } from '../../auth/secrets';
-import { commissionOn, maxAmount, splitCommission } from '../../domain/money';
+import { maxAmount, splitCommission } from '../../domain/money';
+import { addFunds, outsidePayment, outsideSend, outsideSendFee } from '../../domain/moves';
 import { activeMerchant, type Context } from '../../http/context';
 import {
   type FieldLengths,
@@ -97,12 +98,7 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
           [detailTerms.amount, fcfa(amount.centimes)],
         ],
         toPay: amount.centimes,
-        move: (method) => ({
-          kind: 'fond',
-          payeeLabel: merchant.nomCom,
-          payerLabel: methodNames[method],
-          legs: [{ from: store.system.external, to: merchant.accountId!, amount: amount.centimes }],
-        }),
+        move: (method) => addFunds(store.system, merchant, methodNames[method], amount.centimes),
         done: fundedText(amount.centimes, merchant.nomCom),
       };
     },
@@ -121,7 +117,7 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
         if ('refusal' in amount) return amount;
         const recipient = readMail(v.mailDest);
         if (!recipient) return { refusal: refusals.badRecipient };
-        const fee = commissionOn(amount.centimes);
+        const fee = outsideSendFee(amount.centimes);
         if (amount.centimes + fee > maxAmount) return { refusal: refusals.amountTooLarge };
         const from = senderLabel(sender, v.nom_complet);
         return {
@@ -135,16 +131,13 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
             [detailTerms.totalToPay, html`<strong>${fcfa(amount.centimes + fee)}</strong>`],
           ],
           toPay: amount.centimes + fee,
-          move: () => ({
-            kind: 'envoi_externe',
-            payeeLabel: recipient,
-            payerLabel: from,
-            note: readLine(v.mtf),
-            legs: [
-              { from: store.system.external, to: { recipientMail: recipient }, amount: amount.centimes },
-              { from: store.system.external, to: store.system.fee, amount: fee },
-            ],
-          }),
+          move: () =>
+            outsideSend(store.system, {
+              recipient,
+              senderLabel: from,
+              note: readLine(v.mtf),
+              amount: amount.centimes,
+            }),
           done: sentText(amount.centimes, recipient),
         };
       },
@@ -178,15 +171,8 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
           [detailTerms.ofWhichCommission, fcfa(split.fee)],
         ],
         toPay: amount.centimes,
-        move: (method) => ({
-          kind: 'paiement_externe',
-          payeeLabel: payee.nomCom,
-          payerLabel: payer ? payer.nomCom : methodNames[method],
-          legs: [
-            { from: store.system.external, to: payee.accountId!, amount: split.payee },
-            { from: store.system.external, to: store.system.fee, amount: split.fee },
-          ],
-        }),
+        move: (method) =>
+          outsidePayment(store.system, payee, payer ? payer.nomCom : methodNames[method], amount.centimes),
         done: paidFromOutsideText(amount.centimes, payee.nomCom),
       };
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { digest } from '../../auth/secrets';
+import { mobileMoneyTransfer, sendToMail } from '../../domain/moves';
 import { activeMerchant, type Context } from '../../http/context';
 import { readAmount, readLine, readMail, readPhone, senderLabel } from '../../http/fields';
 import { moveAnswer, sendText } from '../../http/replies';
@@ -42,13 +43,14 @@ export function paymentRequests(app: FastifyInstance, ctx: Context) {
       const recipient = readMail(v.mail);
       if (!recipient) return sendText(reply, refusals.badRecipient);
       if (recipient === sender.mail) return sendText(reply, refusals.selfSend);
-      const moved = await store.move({
-        kind: 'envoi',
-        payeeLabel: recipient,
-        payerLabel: senderLabel(sender, v.nom_complet),
-        note: readLine(v.motif),
-        legs: [{ from: sender.accountId!, to: { recipientMail: recipient }, amount: amount.centimes }],
-      });
+      const moved = await store.move(
+        sendToMail(sender, {
+          recipient,
+          senderLabel: senderLabel(sender, v.nom_complet),
+          note: readLine(v.motif),
+          amount: amount.centimes,
+        }),
+      );
       return sendText(reply, moveAnswer(moved));
     },
   );
@@ -66,13 +68,7 @@ export function paymentRequests(app: FastifyInstance, ctx: Context) {
       if ('refusal' in amount) return sendText(reply, amount.refusal);
       const tel = readPhone(v.tel_num);
       if (!tel) return sendText(reply, refusals.badPhone);
-      const moved = await store.move({
-        kind: 'virement',
-        payeeLabel: tel,
-        payerLabel: merchant.nomCom,
-        legs: [{ from: merchant.accountId!, to: store.system.payout, amount: amount.centimes }],
-        payout: { merchantId: merchant.id, tel },
-      });
+      const moved = await store.move(mobileMoneyTransfer(store.system, merchant, tel, amount.centimes));
       return sendText(reply, moveAnswer(moved));
     },
   );

@@ -1,5 +1,5 @@
 import { type RequestFacts, sessionMerchant } from '../../auth/sessions';
-import { splitCommission } from '../../domain/money';
+import { qrPayment } from '../../domain/moves';
 import { activeMerchant, type Context } from '../../http/context';
 import { type FieldValues, readAmount, readFields, readId } from '../../http/fields';
 import { moveAnswer } from '../../http/replies';
@@ -24,15 +24,6 @@ export async function payByQr(ctx: Context, body: unknown, request: RequestFacts
   const payee = await activeMerchant(ctx, v.id_marchand);
   if (!payee) return refusals.unknownMerchant;
   if (payee.id === payer.id) return refusals.selfPayment;
-  const split = splitCommission(amount.centimes);
-  const moved = await ctx.store.move({
-    kind: 'paiement_qr',
-    payeeLabel: payee.nomCom,
-    payerLabel: payer.nomCom,
-    legs: [
-      { from: payer.accountId!, to: payee.accountId!, amount: split.payee },
-      { from: payer.accountId!, to: ctx.store.system.fee, amount: split.fee },
-    ],
-  });
+  const moved = await ctx.store.move(qrPayment(ctx.store.system, payer, payee, amount.centimes));
   return moveAnswer(moved);
 }

@@ -8,6 +8,7 @@ import {
 } from '../../domain/attempts';
 import { decide, movingLegs, touchedAccounts } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
+import { activationHandOver } from '../../domain/moves';
 import { createGroupWriter, type Outcome } from '../group-writer';
 import { migrations, migrationsTable } from '../migrations';
 import {
@@ -645,16 +646,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         await client.query('DELETE FROM activation_codes WHERE merchant_id = $1', [id]);
         const waiting = held.rows[0];
         if (waiting && waiting.balance > 0) {
-          const handed = await writeIn(
-            client,
-            {
-              kind: 'liberation',
-              payeeLabel: merchant.nomCom,
-              payerLabel: 'Envois reçus avant l’activation',
-              legs: [{ from: waiting.id, to: account, amount: waiting.balance }],
-            },
-            { commit: false },
-          );
+          const handed = await writeIn(client, activationHandOver(merchant, waiting, account), {
+            commit: false,
+          });
           if (handed instanceof Rollback || handed instanceof Committed) {
             throw new Error('the money held for a mail could not be handed over');
           }

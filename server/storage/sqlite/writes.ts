@@ -10,6 +10,7 @@ import {
 } from '../../domain/attempts';
 import { decide, LedgerFault, movingLegs, touchedAccounts } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
+import { activationHandOver } from '../../domain/moves';
 import type { Outcome } from '../group-writer';
 import { type MerchantRow, toMerchant } from '../rows';
 import type {
@@ -272,15 +273,7 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
     q.deleteCode.run(id);
     const held = q.heldAccount.get(merchant.mail) as { id: number; balance: number } | undefined;
     if (held && held.balance > 0) {
-      move(
-        {
-          kind: 'liberation',
-          payeeLabel: merchant.nomCom,
-          payerLabel: 'Envois reçus avant l’activation',
-          legs: [{ from: held.id, to: account, amount: held.balance }],
-        },
-        at,
-      );
+      move(activationHandOver(merchant, held, account), at);
     }
     return { kind: 'activated', merchant: { ...merchant, accountId: account, active: true } };
   };
