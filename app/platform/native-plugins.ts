@@ -3,10 +3,22 @@
 
 import { Dialog } from '@capacitor/dialog';
 import { Filesystem } from '@capacitor/filesystem';
+import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { InAppBrowser } from '@capgo/inappbrowser';
 
-export const nativePlugins = { BarcodeScanner, Dialog, Filesystem, InAppBrowser, Preferences };
+export const nativePlugins = {
+  BarcodeScanner,
+  Dialog,
+  Filesystem,
+  Haptics,
+  InAppBrowser,
+  Preferences,
+  PushNotifications,
+  TextToSpeech,
+};
 
 export type NativePlugins = typeof nativePlugins;
