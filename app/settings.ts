@@ -35,6 +35,11 @@ export const settings = {
   },
   /** Where "Assistance" on the profile writes to. */
   supportMail: text(env.VITE_SUPPORT_MAIL, 'support@quibel.example'),
+  /**
+   * Whether the native shell registers for the platform's push (VITE_NATIVE_PUSH=on): only a shell
+   * built with its Firebase settings (google-services.json) may, since registering stops one without.
+   */
+  nativePush: env.VITE_NATIVE_PUSH === 'on',
 } as const;
 
 export type Settings = typeof settings;

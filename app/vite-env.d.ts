@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_APP_COMPANY_PHONE?: string;
   readonly VITE_APP_COMPANY_MAIL?: string;
   readonly VITE_SUPPORT_MAIL?: string;
+  readonly VITE_NATIVE_PUSH?: string;
 }
 
 interface ImportMeta {
