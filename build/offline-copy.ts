@@ -35,6 +35,8 @@ export const offlineCopy: Partial<VitePWAOptions> = {
     // The decoder is cached at first use; the native plugins (and their web stand-ins) are loaded
     // only inside the native shell, which runs no service worker.
     globIgnores: ['**/decoder-*.js', '**/native-plugin*.js'],
+    // The payment alerts' push and notification handlers (app/public/push-alerts.js).
+    importScripts: ['push-alerts.js'],
     skipWaiting: false,
     clientsClaim: false,
     cleanupOutdatedCaches: true,

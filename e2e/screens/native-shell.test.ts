@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { mirrorGroup } from '../../app/platform/store/native';
+import { routeAlertStream } from '../support/alert-stream';
 import { expectNoMessageBox } from '../support/message-box';
 import {
   type BridgeCall,
@@ -110,15 +111,19 @@ test("the service's requests carry its session cookie across origins", async ({ 
   await startNativeShell(page, { preferences: { ...signedIn } });
   await context.addCookies([{ name: 'quibel_session', value: 'from-sign-in', url: serviceOrigin }]);
   const cookies: string[] = [];
+  const streamCookies: string[] = [];
   page.on('request', async (request) => {
-    if (request.url().startsWith(`${serviceOrigin}/zelora/`))
-      cookies.push((await request.allHeaders()).cookie ?? '');
+    const cookie = (await request.allHeaders()).cookie ?? '';
+    // The frame's payment stream carries it too.
+    if (request.url().startsWith(`${serviceOrigin}/zelora/alerts.php`)) streamCookies.push(cookie);
+    else if (request.url().startsWith(`${serviceOrigin}/zelora/`)) cookies.push(cookie);
   });
   const service = await routeShellService(page, homeAnswers);
   await page.goto('acceuil.html');
   await service.waitFor('get_tranc2.php');
   await expect.poll(() => cookies.length).toBe(3);
   expect(cookies).toEqual(Array(3).fill('quibel_session=from-sign-in'));
+  await expect.poll(() => streamCookies[0]).toBe('quibel_session=from-sign-in');
   await expectNoMessageBox(page);
 });
 
@@ -250,4 +255,27 @@ test('the invoice picture is saved into Documents through the file plugin', asyn
     recursive: true,
   });
   await expect(page).toHaveURL(/facture_paie\.html/);
+});
+
+test('a payment alert speaks through the text-to-speech plugin and buzzes through the haptics one', async ({
+  page,
+}) => {
+  const shell = await startNativeShell(page, { preferences: { ...signedIn } });
+  await routeShellService(page, homeAnswers);
+  await routeAlertStream(page, [{ id: 3, amount: '4900', payer: 'Boutique Moussa' }], {
+    credentialsFrom: `http://localhost:${screenPreviewPort}`,
+  });
+  await page.goto('acceuil.html');
+  const said = await shell.waitForCall('TextToSpeech', 'speak');
+  expect(said.options).toMatchObject({
+    text: 'Paiement reçu de Boutique Moussa : 4900 francs CFA',
+    lang: 'fr-FR',
+  });
+  expect((await shell.waitForCall('Haptics', 'vibrate')).options).toEqual({ duration: 200 });
+  await expect(page.locator('.qf-bell .qf-count')).toHaveText('1');
+  // A shell built without the platform's push settings never registers for it, nor offers it.
+  await page.locator('.qf-bell').click();
+  await expect(page.getByRole('switch', { name: 'Annonce vocale' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Activer les alertes' })).toBeHidden();
+  expect(shell.calls.filter((c) => c.pluginId === 'PushNotifications')).toEqual([]);
 });

@@ -5,12 +5,16 @@ import { routeService, serviceOrigin } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
-/** Opens the profile with a seeded store, watching for any request to the service. */
+/**
+ * Opens the profile with a seeded store, watching for any request to the service but the frame's
+ * stream of payment alerts, which every signed-in screen opens once it has loaded.
+ */
 async function openProfile(page: Page, entries: SessionSnapshot) {
   const service = await routeService(page);
   const toService: string[] = [];
   page.on('request', (r) => {
-    if (r.url().startsWith(serviceOrigin)) toService.push(r.url());
+    if (r.url().startsWith(serviceOrigin) && !r.url().startsWith(`${serviceOrigin}/zelora/alerts.php`))
+      toService.push(r.url());
   });
   await seedSession(page, entries);
   await page.goto('profile.html');

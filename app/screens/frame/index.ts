@@ -10,13 +10,32 @@ import { armDropdown, armTooltip } from './popovers';
 import { animateScroll } from './scroll';
 import { type FrameScreen, frameVariants } from './variants';
 
+/** What a screen asks of its frame. */
+export interface FrameOptions {
+  /** Called for each payment the merchant receives while the screen is open. */
+  onCredit?: () => void;
+}
+
+/** The longest a sign-out waits for the alerts to stop on the phone before it leaves anyway. */
+const stopWaitMs = 1500;
+
+/** Stops the alerts on this phone; settles within stopWaitMs whatever happens. */
+function stopAlerts(): Promise<void> {
+  const stopped = import('./alerts/stop').then(
+    (m) => m.stopAlerts(),
+    () => {},
+  );
+  const late = new Promise<void>((resolve) => setTimeout(resolve, stopWaitMs));
+  return Promise.race([stopped.catch(() => {}), late]);
+}
+
 /**
  * Starts the dashboard frame that the build wrote around the page's content (header, side menu,
  * footer and, where the screen's variant has them, the static side panels and the calendar panel):
  * fills the shop name and wires the frame's controls. Call it first in the screen's start-up; call
  * the function it returns last, once the screen's own start-up is done (the calendar is built then).
  */
-export function startFrame(screen: FrameScreen): () => void {
+export function startFrame(screen: FrameScreen, options: FrameOptions = {}): () => void {
   const variant = frameVariants[screen];
   const parts = frameParts();
   const session = sessionStore();
@@ -56,11 +75,20 @@ export function startFrame(screen: FrameScreen): () => void {
     event.preventDefault();
     if (variant.signOut === 'clearing') session.clearingSignOut();
     else session.plainSignOut();
-    go('index');
+    void stopAlerts().then(() => go('index'));
   });
   parts.goTop.addEventListener('click', (event) => {
     event.preventDefault();
     animateScroll(0, 500);
+  });
+
+  // The payment alerts are no part of the start: their code comes once the page has loaded. A
+  // download that fails leaves the bell as the page brought it.
+  afterLoad(() => {
+    import('./alerts').then(
+      (m) => m.startAlerts(parts, options),
+      () => {},
+    );
   });
 
   return () => {

@@ -66,9 +66,13 @@ const fragmentPolicy = {
 let purifier: Promise<typeof import('dompurify').default> | undefined;
 const loaded = new Promise<void>((resolve) => afterLoad(resolve));
 
-async function appendFragment(list: HTMLElement, value: unknown): Promise<void> {
+/** Adds a list's answer after what the list holds; `replacing`, in place of it (a refresh). */
+async function appendFragment(list: HTMLElement, value: unknown, replacing = false): Promise<void> {
   const markup = answerAsText(value);
-  if (markup === '') return;
+  if (markup === '') {
+    if (replacing) list.replaceChildren();
+    return;
+  }
   purifier ??= loaded.then(() => import('dompurify')).then((m) => m.default);
   let DOMPurify: Awaited<typeof purifier>;
   try {
@@ -78,6 +82,7 @@ async function appendFragment(list: HTMLElement, value: unknown): Promise<void> 
     return;
   }
   const clean = DOMPurify.sanitize(markup, { ...fragmentPolicy, RETURN_DOM_FRAGMENT: true });
+  if (replacing) list.replaceChildren();
   if (clean) list.append(clean);
 }
 
@@ -108,6 +113,24 @@ function sendRequests(): void {
   );
 }
 
+/**
+ * A payment came in while the screen is open: the balance and the credit list follow, by the same
+ * requests as at opening. The merchant did not ask for them, so a failure keeps what is shown
+ * without a message box.
+ */
+function refreshOnCredit(): void {
+  const session = sessionStore();
+  void send('get_solde.php', { id: session.readJoined('idZelora') }).then((result) => {
+    if (result.kind === 'failure') return;
+    const balance = answerAsText(result.value);
+    session.write('soldeZelora', balance);
+    byId('solde').textContent = withXof(balance);
+  });
+  void send('get_tranc2.php', { mail: session.readJoined('mailZelora') }).then((result) => {
+    if (result.kind === 'answer') void appendFragment(byId('transac_2'), result.value, true);
+  });
+}
+
 function armPaymentDialog(): void {
   const opener = byId<HTMLButtonElement>('myBtn');
   // Its fields come once the page has loaded, or with the first tap on the opener.
@@ -133,7 +156,7 @@ function armPanels(): void {
 
 function start(): void {
   // The frame arms the logout and fills the shop-name heading.
-  const frameDone = startFrame('acceuil');
+  const frameDone = startFrame('acceuil', { onCredit: refreshOnCredit });
   const session = sessionStore();
   byId('solde').textContent = withXof(session.readJoined('soldeZelora'));
   armValidation();
