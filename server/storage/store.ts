@@ -1,3 +1,4 @@
+import type { CreditReads } from '../alerts/credits';
 import type { AttemptLimit, AttemptTicket } from '../domain/attempts';
 import type { Centimes } from '../domain/money';
 
@@ -136,7 +137,8 @@ export interface Mail {
   at: Date;
 }
 
-export interface Store {
+/** The store; its reads of credits serve the payment alerts (`alerts/`). */
+export interface Store extends CreditReads {
   readonly system: SystemAccounts;
 
   /**

@@ -9,6 +9,7 @@ import {
 import { decide, movingLegs, touchedAccounts } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
+import { creditReads } from '../credit-reads';
 import { createGroupWriter, type Outcome } from '../group-writer';
 import { migrations, migrationsTable } from '../migrations';
 import {
@@ -540,7 +541,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const debits = transactionListSql('debit');
   const credits = transactionListSql('credit');
 
+  // Several processes write at once: a transfer may become readable after one with a larger id.
+  const alertReads = creditReads(async <R>(sql: string, params: readonly unknown[]) => {
+    let n = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++n}`);
+    return (await pool.query(numbered, params as unknown[])).rows as R[];
+  }, false);
+
   const store: Store = {
+    ...alertReads,
     system,
     async createMerchant(m) {
       try {

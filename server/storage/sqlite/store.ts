@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Centimes } from '../../domain/money';
 import { BoundedCache } from '../cache';
+import { creditReads } from '../credit-reads';
 import { migrations, migrationsTable } from '../migrations';
 import {
   invariantProblems,
@@ -204,7 +205,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     sessionTokens.clear();
   };
 
+  // The alerts' reads, prepared once each: the feed repeats the same few many times a second.
+  const prepared = new Map<string, Database.Statement>();
+  const alertReads = creditReads(async <R>(sql: string, params: readonly unknown[]) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement.all(...params) as R[];
+  }, true);
+
   const store: Store = {
+    ...alertReads,
     system,
     createMerchant(merchant) {
       return writer.write({ kind: 'createMerchant', at: iso(), merchant });

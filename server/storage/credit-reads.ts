@@ -1,0 +1,106 @@
+import type { Credit, CreditReads } from '../alerts/credits';
+import type { AccountId } from './store';
+
+// The reads of the payment alerts, in SQL both dialects share (`?` for each parameter; the
+// PostgreSQL store numbers them). Every read goes through an index: the transfers' own ids for the
+// feed's cursor, the (account, operation) index of the credited side for one account.
+
+/** Runs one read; `?` stands for each parameter, in order. */
+export type ReadQuery = <R>(sql: string, params: readonly unknown[]) => Promise<R[]>;
+
+interface FeedRow {
+  id: number | string;
+  operation_id: number | string;
+  credit_account: number | string;
+  amount: number | string;
+  kind: string;
+  payer_label: string;
+  created_at: string | Date;
+}
+
+interface AccountCreditRow {
+  operation_id: number | string;
+  amount: number | string;
+  payer_label: string;
+  created_at: string | Date;
+}
+
+/** A count or an id read back exactly (PostgreSQL gives sums as text), or a fault. */
+function exact(value: number | string): number {
+  const number = Number(value);
+  if (!Number.isSafeInteger(number)) throw new RangeError(`not an exact whole number: ${value}`);
+  return number;
+}
+
+const feedSql = `SELECT t.id, t.operation_id, t.credit_account, t.amount, a.kind, o.payer_label, o.created_at
+  FROM transfers t JOIN accounts a ON a.id = t.credit_account JOIN operations o ON o.id = t.operation_id
+  WHERE t.id > ? ORDER BY t.id LIMIT ?`;
+
+const accountSql = `SELECT t.operation_id, SUM(t.amount) AS amount, o.payer_label, o.created_at
+  FROM transfers t JOIN operations o ON o.id = t.operation_id
+  WHERE t.credit_account = ? AND t.operation_id > ?
+  GROUP BY t.operation_id, o.payer_label, o.created_at ORDER BY t.operation_id DESC LIMIT ?`;
+
+/** The credits among a run of transfers, summed per operation and account, in the order read. */
+function creditsOf(rows: readonly FeedRow[]): Credit[] {
+  const credits = new Map<string, Credit>();
+  for (const row of rows) {
+    if (row.kind !== 'merchant') continue;
+    const operationId = exact(row.operation_id);
+    const account = exact(row.credit_account);
+    const key = `${operationId}:${account}`;
+    const seen = credits.get(key);
+    if (seen) seen.amount += exact(row.amount);
+    else
+      credits.set(key, {
+        operationId,
+        account,
+        amount: exact(row.amount),
+        payer: row.payer_label,
+        at: new Date(row.created_at),
+      });
+  }
+  return [...credits.values()];
+}
+
+export function creditReads(query: ReadQuery, committedInOrder: boolean): CreditReads {
+  return {
+    committedInOrder,
+    async lastTransferId() {
+      const [row] = await query<{ id: number | string }>(
+        'SELECT COALESCE(MAX(id), 0) AS id FROM transfers',
+        [],
+      );
+      return exact(row?.id ?? 0);
+    },
+    async creditsAfterTransfer(after, limit) {
+      let rows = await query<FeedRow>(feedSql, [after, limit]);
+      if (rows.length === 0) return { credits: [], lastTransferId: after, more: false };
+      const more = rows.length === limit;
+      if (more) {
+        // The last operation may go on past the limit: it is read whole next time.
+        const lastOperation = rows[rows.length - 1]!.operation_id;
+        const whole = rows.filter((row) => row.operation_id !== lastOperation);
+        if (whole.length > 0) rows = whole;
+      }
+      return { credits: creditsOf(rows), lastTransferId: exact(rows[rows.length - 1]!.id), more };
+    },
+    async lastCreditOf(account: AccountId) {
+      const [row] = await query<{ id: number | string }>(
+        'SELECT COALESCE(MAX(operation_id), 0) AS id FROM transfers WHERE credit_account = ?',
+        [account],
+      );
+      return exact(row?.id ?? 0);
+    },
+    async creditsOfAfter(account, after, limit) {
+      const rows = await query<AccountCreditRow>(accountSql, [account, after, limit]);
+      return rows.reverse().map((row) => ({
+        operationId: exact(row.operation_id),
+        account,
+        amount: exact(row.amount),
+        payer: row.payer_label,
+        at: new Date(row.created_at),
+      }));
+    },
+  };
+}
