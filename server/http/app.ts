@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type AlertSettings, addAlerts, defaultAlertSettings } from '../alerts';
 import { strongPasswordCost } from '../auth/passwords';
 import { seedDemo } from '../demo/merchants';
 import { defaultLimits, type Limits } from '../domain/limits';
@@ -57,6 +58,8 @@ export interface BuildOptions {
   connections?: Partial<ConnectionLimits>;
   /** The cost passwords are hashed at, as log2 of scrypt's N (by default the strong 17). */
   passwordCost?: number;
+  /** How the payment alerts read the ledger and hold their streams. */
+  alerts?: { feed?: Partial<AlertSettings['feed']>; stream?: Partial<AlertSettings['stream']> };
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
@@ -73,6 +76,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: options.trustProxy ?? false,
   });
   capConnections(app, connections);
+  const alerts: AlertSettings = {
+    feed: { ...defaultAlertSettings.feed, ...options.alerts?.feed },
+    // Alert streams stay open and count in the cap like any connection: by default they may take
+    // three quarters of it, so that a quarter is always left for the requests themselves.
+    stream: {
+      ...defaultAlertSettings.stream,
+      maxStreams: Math.floor((connections.maxConnections * 3) / 4),
+      ...options.alerts?.stream,
+    },
+  };
   const limits = { ...defaultLimits, ...options.limits };
   const now = options.now ?? (() => new Date());
   const ownsStore = options.store === undefined;
@@ -120,6 +133,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   addPaymentLane(app, context, { crossOrigin, trustProxy: options.trustProxy ?? false, parseForm });
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(payeeRoutes(context), { prefix: '/zelora' });
+  addAlerts(app, context, alerts);
   await app.register(hostedRoutes(context));
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));

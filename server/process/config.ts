@@ -39,6 +39,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** The cost passwords are hashed at, as log2 of scrypt's N; below 17 only for tests and demos. */
   passwordCost: number;
+  /** The payment alerts: how often the ledger is read for new credits, and the streams one process holds. */
+  alerts: { pollMs: number; maxStreams: number | undefined };
 }
 
 export const defaultDemoPassword = 'quibel-demo';
@@ -164,5 +166,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
     connections: connectionLimits(env),
     passwordCost: passwordCost(env.PASSWORD_COST),
+    alerts: {
+      pollMs: whole('ALERT_POLL_MS', env.ALERT_POLL_MS, 50, 5),
+      maxStreams: env.MAX_STREAMS ? whole('MAX_STREAMS', env.MAX_STREAMS, 0, 0) : undefined,
+    },
   };
 }

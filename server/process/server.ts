@@ -41,6 +41,10 @@ export async function startService(
     trustProxy: settings.trustProxy,
     connections: settings.connections,
     passwordCost: settings.passwordCost,
+    alerts: {
+      feed: { pollMs: settings.alerts.pollMs },
+      stream: settings.alerts.maxStreams === undefined ? {} : { maxStreams: settings.alerts.maxStreams },
+    },
     logger,
     demo: settings.demo,
     demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },

@@ -1,0 +1,131 @@
+import type { AccountId } from '../storage/store';
+import type { Credit, CreditReads } from './credits';
+
+// The credits of the whole ledger, read again and again from where the last read stopped (a
+// catch-up read: events come from the ledger, never from a message between processes), and handed
+// to whoever listens for an account (its streams) or for every credit (the pushes). Every service
+// process runs its own feed over the one database, so a payment answered by any process reaches
+// the streams held by all of them.
+
+export interface FeedOptions {
+  /** The pause between two reads while someone listens. */
+  pollMs: number;
+  /**
+   * Where credits may become readable out of order, how long after a read a transfer with a
+   * smaller id may still appear: the feed reads that far behind its cursor again.
+   */
+  lookbackMs: number;
+  /** Transfers read at most at once; a longer backlog is read in several reads in a row. */
+  batch: number;
+}
+
+export const defaultFeedOptions: FeedOptions = { pollMs: 50, lookbackMs: 2000, batch: 2000 };
+
+export type CreditListener = (credit: Credit) => void;
+
+export class CreditFeed {
+  private readonly byAccount = new Map<AccountId, Set<CreditListener>>();
+  private readonly everyCredit = new Set<CreditListener>();
+  /** What the listeners for every credit were given lately, so that a read behind the cursor gives nothing twice. */
+  private readonly handedOut = new Map<string, number>();
+  private cursor = 0;
+  /** Where past reads started, the oldest first, kept for the length of the look-back. */
+  private readonly history: { at: number; cursor: number }[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private started = false;
+  private stopped = false;
+
+  constructor(
+    private readonly reads: CreditReads,
+    private readonly options: FeedOptions = defaultFeedOptions,
+    private readonly onError: (error: unknown) => void = () => {},
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Starts from the ledger's newest transfer: what was credited before is no alert. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.cursor = await this.reads.lastTransferId();
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+
+  /** Listens for the credits of one account; gives the function that stops listening. */
+  listen(account: AccountId, listener: CreditListener): () => void {
+    let set = this.byAccount.get(account);
+    if (!set) {
+      set = new Set();
+      this.byAccount.set(account, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.byAccount.get(account) === set) this.byAccount.delete(account);
+    };
+  }
+
+  /** Listens for every credit, each given once. */
+  listenToAll(listener: CreditListener): () => void {
+    this.everyCredit.add(listener);
+    return () => this.everyCredit.delete(listener);
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => void this.poll(), this.options.pollMs);
+    this.timer.unref();
+  }
+
+  private async poll(): Promise<void> {
+    try {
+      if (this.byAccount.size === 0 && this.everyCredit.size === 0) {
+        // Nobody to tell: only keep up, so that a stream opened later starts from now.
+        this.cursor = Math.max(this.cursor, await this.reads.lastTransferId());
+        this.history.length = 0;
+      } else {
+        await this.readNew();
+      }
+    } catch (error) {
+      this.onError(error);
+    }
+    this.schedule();
+  }
+
+  private async readNew(): Promise<void> {
+    const now = this.clock();
+    const inOrder = this.reads.committedInOrder;
+    const before = this.cursor;
+    let from = inOrder ? before : (this.history[0]?.cursor ?? before);
+    for (;;) {
+      const read = await this.reads.creditsAfterTransfer(from, this.options.batch);
+      for (const credit of read.credits) this.hand(credit, inOrder, now);
+      this.cursor = Math.max(this.cursor, read.lastTransferId);
+      if (!read.more) break;
+      from = read.lastTransferId;
+    }
+    if (inOrder) return;
+    // What this read started from: a transfer below it that appears within the look-back is read.
+    this.history.push({ at: now, cursor: before });
+    // Keep the newest entry that is at least the look-back old: reads start from it.
+    while (this.history.length > 1 && this.history[1]!.at <= now - this.options.lookbackMs)
+      this.history.shift();
+    for (const [key, at] of this.handedOut)
+      if (at < now - 2 * this.options.lookbackMs) this.handedOut.delete(key);
+  }
+
+  private hand(credit: Credit, inOrder: boolean, now: number): void {
+    for (const listener of this.byAccount.get(credit.account) ?? []) listener(credit);
+    if (this.everyCredit.size === 0) return;
+    if (!inOrder) {
+      const key = `${credit.operationId}:${credit.account}`;
+      if (this.handedOut.has(key)) return;
+      this.handedOut.set(key, now);
+    }
+    for (const listener of this.everyCredit) listener(credit);
+  }
+}

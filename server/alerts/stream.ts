@@ -1,0 +1,206 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readCookie, sessionCookieName } from '../auth/cookies';
+import { digest } from '../auth/secrets';
+import { cookieMerchant, originAllowed } from '../auth/sessions';
+import type { Context } from '../http/context';
+import { sendText } from '../http/replies';
+import type { MerchantId } from '../storage/store';
+import { refusals } from '../texts/answers';
+import { type Credit, type CreditReads, creditEvent, sseEvent } from './credits';
+import type { CreditFeed } from './feed';
+
+// The stream of a signed-in merchant's incoming payments, as Server-Sent Events. It speaks for the
+// session its cookie holds, under the origin rules of every other request; each event is one
+// credit, its id the credit's position in the ledger, so that the browser's reconnection (with
+// Last-Event-ID) is answered exactly the credits it missed.
+
+export interface StreamLimits {
+  /** A comment line this often keeps proxies from closing a quiet stream; the session is checked then too. */
+  heartbeatMs: number;
+  /**
+   * Streams one process holds at once; past that a new one is asked to come back later. By default
+   * three quarters of the connection cap (see app.ts).
+   */
+  maxStreams: number;
+  /** Streams of one merchant at once (phones, tabs): a new one past that closes the oldest. */
+  perMerchant: number;
+  /** Credits a reconnection is given at most: the newest, after an event saying older ones were left out. */
+  replay: number;
+  /** When the browser reconnects after a break. */
+  retryMs: number;
+  /** When a browser turned away because the process is full comes back. */
+  busyRetryMs: number;
+  /** Bytes waiting for a slow reader before its stream is dropped (it reconnects and is replayed what it missed). */
+  maxBuffered: number;
+}
+
+export const defaultStreamLimits: StreamLimits = {
+  heartbeatMs: 15_000,
+  maxStreams: 10_000,
+  perMerchant: 5,
+  replay: 100,
+  retryMs: 3_000,
+  busyRetryMs: 30_000,
+  maxBuffered: 64 * 1024,
+};
+
+export const alertStreamPath = '/zelora/alerts.php';
+
+/** An event id a browser sends back: a position, or nothing usable. */
+export function readLastEventId(header: string | string[] | undefined): number | undefined {
+  const text = Array.isArray(header) ? header[0] : header;
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+interface OpenStream {
+  merchant: MerchantId;
+  end(): void;
+}
+
+/** The streams a process holds, counted for its limits. */
+export class StreamRegistry {
+  private readonly byMerchant = new Map<MerchantId, OpenStream[]>();
+  count = 0;
+
+  add(stream: OpenStream, perMerchant: number): void {
+    const list = this.byMerchant.get(stream.merchant) ?? [];
+    list.push(stream);
+    this.byMerchant.set(stream.merchant, list);
+    this.count++;
+    while (list.length > perMerchant) list[0]!.end();
+  }
+
+  remove(stream: OpenStream): void {
+    const list = this.byMerchant.get(stream.merchant);
+    const index = list?.indexOf(stream) ?? -1;
+    if (!list || index < 0) return;
+    list.splice(index, 1);
+    if (list.length === 0) this.byMerchant.delete(stream.merchant);
+    this.count--;
+  }
+
+  endAll(): void {
+    for (const list of [...this.byMerchant.values()]) for (const stream of [...list]) stream.end();
+  }
+}
+
+const streamHeaders = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-store',
+  // A proxy in front must pass each event on at once.
+  'x-accel-buffering': 'no',
+};
+
+function openResponse(reply: FastifyReply): ServerResponse {
+  reply.hijack();
+  const response = reply.raw;
+  response.writeHead(200, { ...(reply.getHeaders() as Record<string, string>), ...streamHeaders });
+  return response;
+}
+
+export interface AlertStreamDeps {
+  ctx: Context;
+  reads: CreditReads;
+  feed: CreditFeed;
+  limits: StreamLimits;
+  registry: StreamRegistry;
+}
+
+async function serveStream(
+  deps: AlertStreamDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const { ctx, reads, feed, limits, registry } = deps;
+  if (!originAllowed(ctx, request)) return sendText(reply.code(403), refusals.badOrigin);
+  const cookie = readCookie(request.headers.cookie, sessionCookieName);
+  const merchant = cookie ? await cookieMerchant(ctx, request) : undefined;
+  if (!cookie || !merchant || merchant.accountId === null)
+    return sendText(reply.code(403), refusals.noSession);
+  const account = merchant.accountId;
+  const cookieHash = digest(cookie);
+
+  if (registry.count >= limits.maxStreams) {
+    const response = openResponse(reply);
+    response.end(sseEvent({ retryMs: limits.busyRetryMs }));
+    return reply;
+  }
+
+  const response = openResponse(reply);
+  const socket = request.raw.socket;
+  // A stream is quiet between payments: the service's idle limit is for stalled requests, not for it.
+  socket.setTimeout(0);
+  socket.setNoDelay(true);
+
+  let lastSent = 0;
+  let waiting: Credit[] | null = [];
+  let ended = false;
+  const write = (text: string) => {
+    if (ended) return;
+    response.write(text);
+    if (response.writableLength > limits.maxBuffered) stream.end();
+  };
+  const send = (credit: Credit) => {
+    if (credit.operationId <= lastSent) return;
+    lastSent = credit.operationId;
+    write(creditEvent(credit));
+  };
+  const stream: OpenStream = {
+    merchant: merchant.id,
+    end() {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      stopListening();
+      registry.remove(stream);
+      response.end();
+    },
+  };
+  const stopListening = feed.listen(account, (credit) => {
+    if (waiting) waiting.push(credit);
+    else send(credit);
+  });
+  const heartbeat = setInterval(() => {
+    write(': \n\n');
+    // The stream ends with its session: expired, or ended by a sign-out elsewhere.
+    void ctx.store.merchantOfSession(cookieHash).then(
+      (id) => id !== merchant.id && stream.end(),
+      () => {},
+    );
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+  request.raw.on('close', () => stream.end());
+  registry.add(stream, limits.perMerchant);
+
+  try {
+    write(sseEvent({ retryMs: limits.retryMs }));
+    const after = readLastEventId(request.headers['last-event-id']);
+    if (after === undefined) {
+      // From now on; the browser is given this position at once, so that a break before the first
+      // payment is replayed too.
+      lastSent = await reads.lastCreditOf(account);
+      write(sseEvent({ id: lastSent }));
+    } else {
+      const missed = await reads.creditsOfAfter(account, after, limits.replay + 1);
+      lastSent = after;
+      if (missed.length > limits.replay) {
+        missed.shift();
+        write(sseEvent({ event: 'partial', data: JSON.stringify({ replayed: limits.replay }) }));
+      }
+      for (const credit of missed) send(credit);
+    }
+  } catch (error) {
+    request.log.error({ err: error, req: request }, 'alert stream failed');
+    stream.end();
+    return reply;
+  }
+  for (const credit of waiting) send(credit);
+  waiting = null;
+  return reply;
+}
+
+export function alertStreamRoute(app: FastifyInstance, deps: AlertStreamDeps): void {
+  app.get(alertStreamPath, (request, reply) => serveStream(deps, request, reply));
+}
