@@ -96,13 +96,20 @@ test('opened as 127.0.0.1, the app moves to the name it was built for and its se
   await expectNoMessageBox(page);
 });
 
-/** Every failed answer and every console error a page gives from now on (the browser's own favicon request aside). */
+/**
+ * Every failed answer and every console error a page gives from now on (the browser's own favicon
+ * request and the payment stream cut by leaving its screen aside).
+ */
 function watchFaults(page: Page): string[] {
   const faults: string[] = [];
   page.on('response', (r) => {
     if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) faults.push(`${r.status()} ${r.url()}`);
   });
-  page.on('requestfailed', (r) => faults.push(`failed ${r.url()}`));
+  page.on('requestfailed', (r) => {
+    // The payment stream stays open for as long as its screen: leaving the screen cuts it.
+    const leftOpen = r.url().endsWith('/zelora/alerts.php') && r.failure()?.errorText === 'net::ERR_ABORTED';
+    if (!leftOpen) faults.push(`failed ${r.url()}`);
+  });
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
       faults.push(`console: ${m.text()}`);

@@ -140,7 +140,9 @@ test('the voice switch turns the voice off, and stays off at the next opening', 
   expect(await spoken(page)).toEqual([]);
   expect(await vibrations(page)).toEqual([200]);
 
-  stream.next([]);
+  // The next opening, with a stream of its own.
+  await page.unroute(`${serviceOrigin}/zelora/alerts.php*`);
+  await routeAlertStream(page, []);
   await page.reload();
   await bell(page).click();
   await expect(page.getByRole('switch', { name: 'Annonce vocale' })).not.toBeChecked();
