@@ -8,6 +8,7 @@ import { createMailer, type Mailer } from '../mail/mailer';
 import { defaultMailFrom } from '../process/config';
 import { appFileRoutes } from '../routes/app-files';
 import { calendarRoutes } from '../routes/calendar';
+import { healthRoutes, type Readiness } from '../routes/health';
 import { hostedRoutes } from '../routes/hosted';
 import { outboxRoutes } from '../routes/outbox';
 import { protocolRoutes } from '../routes/protocol';
@@ -23,6 +24,7 @@ import { bodyLimit, parseForm, readBodies, readSigninForm } from './plugins/bodi
 import { answerErrors } from './plugins/errors';
 import { crossOriginHeaders, plainHeaders } from './plugins/headers';
 import { quietRequests } from './plugins/logging';
+import { countAnswers } from './plugins/metrics';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +64,11 @@ export interface BuildOptions {
   alerts?: { feed?: Partial<AlertSettings['feed']>; stream?: Partial<AlertSettings['stream']> };
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Whether the service is stopping, for its readiness address; set by the graceful stop before it
+   * closes the service, and by the close itself.
+   */
+  readiness?: Readiness;
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
   demoMerchants?: { mails: readonly [string, string]; password: string } | undefined;
 }
@@ -120,6 +127,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     publicOrigin: () => options.publicOrigin ?? listening(),
   };
   app.decorate('context', context);
+  const readiness = options.readiness ?? { stopping: false };
+  app.addHook('preClose', (done) => {
+    readiness.stopping = true;
+    done();
+  });
   app.addHook('onClose', async () => {
     await mailer.close();
     if (ownsStore) await store.close();
@@ -127,6 +139,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   await readBodies(app);
   answerErrors(app);
+  countAnswers(app);
   const crossOrigin = Boolean(options.appDir) || (options.appOrigins ?? []).length > 0;
   plainHeaders(app);
   crossOriginHeaders(app, context.allowsOrigin, crossOrigin);
@@ -135,6 +148,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(payeeRoutes(context), { prefix: '/zelora' });
   addAlerts(app, context, alerts);
   await app.register(hostedRoutes(context));
+  await app.register(healthRoutes(store, readiness));
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
   const appDir = options.appDir;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import { recordAnswer } from '../process/metrics';
 import { payByQr } from '../routes/protocol/qr-payment';
 import { refusals } from '../texts/answers';
 import type { Context } from './context';
@@ -47,7 +48,13 @@ export function addPaymentLane(app: FastifyInstance, ctx: Context, options: Paym
     done();
   });
 
-  const answer = (request: IncomingMessage, response: ServerResponse, status: number, text: string) => {
+  const answer = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    status: number,
+    text: string,
+    startedAt: number,
+  ) => {
     const headers: string[] = [];
     for (const [name, value] of plainAnswerHeaders) headers.push(name, value);
     if (options.crossOrigin)
@@ -56,16 +63,23 @@ export function addPaymentLane(app: FastifyInstance, ctx: Context, options: Paym
     headers.push('content-type', plainTextType, 'content-length', String(Buffer.byteLength(text)));
     response.writeHead(status, headers);
     response.end(text);
+    recordAnswer(path, status, text, (performance.now() - startedAt) / 1000);
   };
 
-  const pay = async (request: IncomingMessage, response: ServerResponse, body: Buffer) => {
+  const pay = async (request: IncomingMessage, response: ServerResponse, body: Buffer, startedAt: number) => {
     try {
       const facts = {
         headers: request.headers,
         protocol: (request.socket as TLSSocket).encrypted ? ('https' as const) : ('http' as const),
         host: request.headers.host as string,
       };
-      answer(request, response, 200, await payByQr(ctx, options.parseForm(body.toString()), facts));
+      answer(
+        request,
+        response,
+        200,
+        await payByQr(ctx, options.parseForm(body.toString()), facts),
+        startedAt,
+      );
     } catch (error) {
       app.log.error(
         {
@@ -74,7 +88,7 @@ export function addPaymentLane(app: FastifyInstance, ctx: Context, options: Paym
         },
         'request failed',
       );
-      if (!response.headersSent) answer(request, response, 500, refusals.internal);
+      if (!response.headersSent) answer(request, response, 500, refusals.internal, startedAt);
     }
   };
 
@@ -91,12 +105,13 @@ export function addPaymentLane(app: FastifyInstance, ctx: Context, options: Paym
       fastify(request, response);
       return;
     }
+    const startedAt = performance.now();
     const chunks: Buffer[] = [];
     // A client gone mid-body: Node closes the socket, and nothing is answered or moved.
     request.on('error', () => {});
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      void pay(request, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+      void pay(request, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), startedAt);
     });
   });
 }

@@ -41,6 +41,10 @@ export interface Settings {
   passwordCost: number;
   /** The payment alerts: how often the ledger is read for new credits, and the streams one process holds. */
   alerts: { pollMs: number; maxStreams: number | undefined };
+  /** Where the Prometheus figures are served (on `host`), if anywhere. */
+  metricsPort: number | undefined;
+  /** The graceful stop: time not ready before the ports close, and the most the stop may take. */
+  stop: { delayMs: number; timeoutMs: number };
 }
 
 export const defaultDemoPassword = 'quibel-demo';
@@ -169,6 +173,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alerts: {
       pollMs: whole('ALERT_POLL_MS', env.ALERT_POLL_MS, 50, 5),
       maxStreams: env.MAX_STREAMS ? whole('MAX_STREAMS', env.MAX_STREAMS, 0, 0) : undefined,
+    },
+    metricsPort: env.METRICS_PORT ? port('METRICS_PORT', env.METRICS_PORT, 0) : undefined,
+    stop: {
+      delayMs: whole('STOP_DELAY_MS', env.STOP_DELAY_MS, 0, 0),
+      timeoutMs: whole('STOP_TIMEOUT_MS', env.STOP_TIMEOUT_MS, 30_000, 100),
     },
   };
 }

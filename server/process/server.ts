@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { demoAccounts } from '../demo/merchants';
 import { build, buildSignin } from '../http/app';
 import { logSerializers } from '../http/plugins/logging';
+import type { Readiness } from '../routes/health';
 import { defaultDemoPassword, readSettings, type Settings } from './config';
+import { stopOnSignals } from './graceful-stop';
+import { collectProcessMetrics, metricsPort, ownMetrics, serveMetrics } from './metrics';
 import { listenFailure, type Port } from './ports';
 import { superviseWorkers, type WorkerReady } from './workers';
 
@@ -20,6 +23,9 @@ export interface RunningService {
   dataDir: string;
   serviceOrigin: string;
   signinOrigin: string;
+  /** Where the Prometheus figures are served, when METRICS_PORT asks for them. */
+  metricsOrigin: string | undefined;
+  readiness: Readiness;
   stop(): Promise<void>;
 }
 
@@ -29,7 +35,10 @@ export async function startService(
 ): Promise<RunningService> {
   const dataDir = settings.freshDataDir ? mkdtempSync(join(tmpdir(), 'quibel-data-')) : settings.dataDir;
   const logger = { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers };
+  const readiness: Readiness = { stopping: false };
+  collectProcessMetrics();
   const service = await build({
+    readiness,
     dataDir,
     databaseUrl: settings.databaseUrl,
     databasePool: settings.databasePool,
@@ -69,19 +78,29 @@ export async function startService(
   const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
   const serviceOrigin = `http://localhost:${port(service)}`;
   const signinOrigin = `http://localhost:${port(signin)}`;
+  // A worker's figures are served, summed with the others', by the primary process (workers.ts).
+  const metrics =
+    settings.metricsPort !== undefined && !cluster.isWorker
+      ? await serveMetrics(ownMetrics, settings.host, settings.metricsPort)
+      : undefined;
+  const metricsOrigin = metrics && `http://localhost:${metricsPort(metrics)}`;
   const data = settings.databaseUrl ? 'PostgreSQL' : dataDir;
+  if (metricsOrigin) log(`Metrics: ${metricsOrigin}/metrics`);
   for (const line of startLines(settings, { serviceOrigin, signinOrigin }, data)) log(line);
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
+      readiness.stopping = true;
+      // The sign-in origin first: it uses the store that the service's close closes.
       await signin.close();
       await service.close();
+      metrics?.close();
       if (settings.freshDataDir) rmSync(dataDir, { recursive: true, force: true });
     })();
     return stopping;
   };
-  return { service, signin, settings, dataDir, serviceOrigin, signinOrigin, stop };
+  return { service, signin, settings, dataDir, serviceOrigin, signinOrigin, metricsOrigin, readiness, stop };
 }
 
 /** What the start prints: where the two origins listen, where the data is, the demo facilities. */
@@ -114,20 +133,6 @@ export function describeDemo(settings: Settings): string[] {
   );
 }
 
-export function stopOnSignals(running: RunningService): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      running.stop().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error);
-          process.exit(1);
-        },
-      );
-    });
-  }
-}
-
 const entry = process.argv[1] ?? '';
 if (/process[\\/]server\.ts$/.test(entry)) {
   try {
@@ -138,7 +143,7 @@ if (/process[\\/]server\.ts$/.test(entry)) {
       );
     } else {
       const running = await startService(settings, cluster.isWorker ? () => {} : undefined);
-      stopOnSignals(running);
+      stopOnSignals(running, settings.stop);
       if (cluster.isWorker) {
         const ready: WorkerReady = {
           kind: 'listening',

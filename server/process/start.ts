@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { readSettings } from './config';
+import { stopOnSignals } from './graceful-stop';
 import { freePorts } from './ports';
-import { demoLine, describeDemo, startService, stopOnSignals } from './server';
+import { demoLine, describeDemo, startService } from './server';
 
 // `npm start`: the service serving the built app on its own origin, so that the app's requests and
 // the session cookie share one origin, with the demo facilities on unless DEMO=off. The ports are
@@ -30,7 +31,7 @@ try {
     signin: `http://localhost:${settings.signinPort}`,
   });
   const running = await startService(settings, () => {});
-  stopOnSignals(running);
+  stopOnSignals(running, running.settings.stop);
   const lines = [
     '',
     `  Quibel+ app:        ${running.serviceOrigin}/index.html`,

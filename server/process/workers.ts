@@ -1,10 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
+import client from 'prom-client';
 import type { Settings } from './config';
+import { metricsPort, serveMetrics } from './metrics';
 
 // WORKERS=N: N service processes behind the same two listening ports, each taking connections off
 // them as the kernel hands them out. They share nothing but the PostgreSQL database, which keeps
 // sessions and failure counts too, so any of them can answer any request. This primary process only
-// starts them, starts another when one dies, and stops them all on SIGINT or SIGTERM.
+// starts them, starts another when one dies, serves their figures summed (METRICS_PORT), and stops
+// them all on SIGINT or SIGTERM: each stops gracefully by itself (graceful-stop.ts), and this
+// process exits once every one has, with 1 if any of them did not stop cleanly.
 //
 // The primary does not accept connections itself to pass them on (Node's default on Linux): it
 // closes its copy of a connection only once the worker has acknowledged it, so a connection handed
@@ -53,7 +57,8 @@ export function superviseWorkers(settings: Settings, startLines: (ready: WorkerR
   cluster.on('exit', (worker, code, signal) => {
     const wasReady = ready.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (code !== 0 && signal !== 'SIGTERM') process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
     // A worker that never came up (a wrong setting, an unreachable database) would fail again.
@@ -67,6 +72,21 @@ export function superviseWorkers(settings: Settings, startLines: (ready: WorkerR
     fork();
   });
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+  if (settings.metricsPort !== undefined) {
+    const gathered = new client.AggregatorRegistry();
+    serveMetrics(
+      async () => ({ contentType: gathered.contentType, text: await gathered.clusterMetrics() }),
+      settings.host,
+      settings.metricsPort,
+    ).then(
+      (server) => console.log(`Metrics: http://localhost:${metricsPort(server)}/metrics`),
+      (error: unknown) => {
+        console.error(`METRICS_PORT: ${error instanceof Error ? error.message : error}`);
+        stop();
+        process.exitCode = 1;
+      },
+    );
+  }
   for (let i = 0; i < settings.workers; i++) fork();
 }

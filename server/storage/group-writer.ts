@@ -1,3 +1,5 @@
+import { storageEvents } from './events';
+
 // One writer that commits in groups. A durable commit costs a flush of the disk, whatever it holds;
 // so the moves asked for during one turn of the event loop are written together, in one
 // transaction, and each is answered only once the commit that holds it has returned. A store gives
@@ -82,6 +84,7 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     const group = queue.length <= maxGroup ? queue : queue.slice(0, maxGroup);
     queue = queue.length <= maxGroup ? [] : queue.slice(maxGroup);
     if (group.length === 0) return;
+    storageEvents.emit('group', group.length);
     let outcomes: Outcome<R>[];
     try {
       if (options.beforeGroup) await options.beforeGroup();

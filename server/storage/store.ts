@@ -225,5 +225,10 @@ export interface Store extends CreditReads {
 
   /** What is wrong with the ledger, if anything: sums not conserved, balances below zero, drift. */
   checkInvariants(): Promise<string[]>;
+  /**
+   * Settles once the database has shown that it is reachable and takes writes; fails with the
+   * reason otherwise. A store whose database lives in this process has nothing to show.
+   */
+  writable?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { decide, movingLegs, touchedAccounts } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import { creditReads } from '../credit-reads';
+import { storageEvents } from '../events';
 import { createGroupWriter, type Outcome } from '../group-writer';
 import { migrations, migrationsTable } from '../migrations';
 import {
@@ -216,7 +217,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     max: options.poolSize ?? 10,
     types: exactTypes,
   });
-  // A connection that breaks while idle is dropped from the pool; the next query opens another.
+  // A connection that breaks, idle or in use, must not end the process: node-postgres emits
+  // `error` on a client whatever it is doing, and an `error` nobody listens for is thrown. The
+  // query in flight fails by itself and is answered as a failure; the pool drops the client, and
+  // the next query opens another, on whichever server is the primary by then.
+  let lost = false;
+  pool.on('connect', (client) => {
+    if (lost) {
+      lost = false;
+      storageEvents.emit('reconnected');
+    }
+    client.on('error', () => {
+      lost = true;
+      storageEvents.emit('databaseError', 'connection lost');
+    });
+  });
   pool.on('error', () => {});
   const now = options.now ?? (() => new Date());
 
@@ -873,6 +888,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         );
         return invariantProblems({ total: total.rows[0]!.total, negative: negative.rows, drift: drift.rows });
       });
+    },
+    async writable() {
+      // A standby, or a primary being demoted or fenced, says it is read-only.
+      const row = await one<{ recovery: boolean; read_only: string }>(
+        "SELECT pg_is_in_recovery() AS recovery, current_setting('transaction_read_only') AS read_only",
+      );
+      if (row?.recovery || row?.read_only !== 'off') throw new Error('the database is read-only');
     },
     async close() {
       await writer.drain();
