@@ -8,6 +8,11 @@ import { defineConfig } from 'vitest/config';
 const postgres = Boolean(process.env.TEST_DATABASE_URL);
 /** What only PostgreSQL can show; each file says why it is skipped when there is none. */
 const postgresOnly = ['server/storage/postgres/store.test.ts', 'server/process/workers.test.ts'];
+/**
+ * The fault tests (e2e/faults) start a three-node PostgreSQL cluster and kill its machines: only
+ * `npm run test:faults` runs them, as CI does, never a plain `vitest run`.
+ */
+const faults = process.env.QUIBEL_FAULT_TESTS === '1';
 if (!postgres && process.env.CI) {
   throw new Error('CI runs the service tests on PostgreSQL too: set TEST_DATABASE_URL (.ci/run starts one)');
 }
@@ -18,6 +23,14 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     projects: [
+      ...(faults
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'faults', include: ['e2e/faults/**/*.test.ts'], fileParallelism: false },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {
