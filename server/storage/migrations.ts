@@ -314,4 +314,18 @@ END
 $$;
 `,
   },
+  {
+    version: 6,
+    name: "each move's own id, drawn before its commit",
+    // A commit whose answer was lost with its connection is looked up by this id once the
+    // service reaches the database again; moves written before this step have none.
+    sqlite: `
+ALTER TABLE operations ADD COLUMN move_id TEXT;
+CREATE UNIQUE INDEX operations_by_move ON operations(move_id) WHERE move_id IS NOT NULL;
+`,
+    postgres: `
+ALTER TABLE operations ADD COLUMN move_id UUID;
+CREATE UNIQUE INDEX operations_by_move ON operations(move_id) WHERE move_id IS NOT NULL;
+`,
+  },
 ];

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
   type AttemptCounter,
@@ -145,6 +146,24 @@ export const activeDaysSql = `WITH span (lo, hi) AS (
   WHERE o.created_at >= $4 AND o.created_at < $5
   GROUP BY day ORDER BY day`;
 
+/**
+ * A commit whose answer was lost: the connection broke (or the server went away) after the
+ * message that commits was sent, so the moves it held may be in the ledger or not. It names them
+ * by the ids drawn for them before the commit, and one account the transaction held locked to its
+ * end, and says what to answer if they turn out to be there.
+ */
+class OutcomeUnknown<T> {
+  constructor(
+    readonly cause: unknown,
+    readonly moveIds: string[],
+    readonly heldAccount: AccountId,
+    readonly committed: (found: Map<string, number>) => T,
+  ) {}
+}
+
+/** After this long without an outcome, a lost commit is logged as still unknown (and looked up on). */
+const outcomeLoggedMs = 30_000;
+
 /** A transaction's wish to end without writing anything, with what to answer. */
 class Rollback<T> {
   constructor(readonly value: T) {}
@@ -161,8 +180,8 @@ class Committed<T> {
 // the changes left for the commit ($14, $15: the ledger's own accounts, in id order).
 const writeMove = `
 WITH op AS (
-  INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at)
-  VALUES ($1, $2, $3, $4, $5, $6)
+  INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at, move_id)
+  VALUES ($1, $2, $3, $4, $5, $6, $16)
   ON CONFLICT (once_key) DO NOTHING
   RETURNING id
 ), legs AS (
@@ -183,9 +202,10 @@ FROM op`;
 // changes left for the commit, as in `writeMove`.
 const writeGroupSql = `
 WITH ops AS (
-  INSERT INTO operations (id, kind, payee_label, payer_label, note, created_at)
-  SELECT o.id, o.kind, o.payee, o.payer, o.note, $6
-  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS o(id, kind, payee, payer, note)
+  INSERT INTO operations (id, kind, payee_label, payer_label, note, created_at, move_id)
+  SELECT o.id, o.kind, o.payee, o.payer, o.note, $6, o.move_id
+  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $18::uuid[])
+    AS o(id, kind, payee, payer, note, move_id)
 ), legs AS (
   INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
   SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])
@@ -260,6 +280,42 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       throw error;
     } finally {
       client.release(broken);
+    }
+  };
+
+  /**
+   * Whether the moves of a lost commit are in the ledger: their operations found by their ids
+   * (to the operation ids), or none. Asked on a new connection, through whichever server is the
+   * primary by then, and again until one answers. It first waits for a lock on an account that the
+   * lost transaction held to its end: on the same server that transaction may still be committing
+   * (its commit message arrived, or it waits for the standby), and what it did is only seen once
+   * it has ended. Elsewhere (a new primary) it is either there, replicated with its commit, or it
+   * never will be. A failure is never answered for money that moved, nor a success for money that
+   * did not: while nothing can be known, the moves wait, unanswered, however long that takes.
+   */
+  const committedAfterAll = async (unknown: OutcomeUnknown<unknown>): Promise<Map<string, number>> => {
+    storageEvents.emit('databaseError', 'commit outcome looked up');
+    let logAt = Date.now() + outcomeLoggedMs;
+    for (;;) {
+      try {
+        return await transaction(async (client) => {
+          await client.query("SET LOCAL lock_timeout = '5s'");
+          await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR SHARE', [unknown.heldAccount]);
+          const { rows } = await client.query<{ id: number; move_id: string }>(
+            'SELECT id, move_id FROM operations WHERE move_id = ANY($1::uuid[])',
+            [unknown.moveIds],
+          );
+          return new Rollback(new Map(rows.map((r) => [r.move_id, r.id])));
+        });
+      } catch (error) {
+        if (Date.now() > logAt) {
+          logAt = Date.now() + outcomeLoggedMs;
+          console.error(
+            `moves ${unknown.moveIds.join(', ')}: the outcome of their commit is still unknown (${error instanceof Error ? error.message : error})`,
+          );
+        }
+        await new Promise((done) => setTimeout(done, 250));
+      }
     }
   };
 
@@ -383,6 +439,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const twin = move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey));
       return new Rollback(twin ? { kind: 'duplicate' as const } : { kind: 'short' as const });
     }
+    const moveId = randomUUID();
     // Merchants' and held accounts now; the ledger's own last, in ascending id order, by the message
     // that commits when there is one, so that their rows are held only while the server works.
     const byId = (x: { account: number }, y: { account: number }) => x.account - y.account;
@@ -405,11 +462,22 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       move.payout?.tel ?? null,
       arrayText(left.map((c) => c.account)),
       arrayText(left.map((c) => c.delta)),
+      moveId,
     ]);
     const committed = commit ? client.query(applyLeftAndCommit) : undefined;
     committed?.catch(() => {});
-    const operation = (await written).rows[0];
-    await committed;
+    let operation: { id: number } | undefined;
+    try {
+      operation = (await written).rows[0];
+      await committed;
+    } catch (error) {
+      // Sent with the commit, the write may have been committed whatever came back.
+      if (!committed) throw error;
+      throw new OutcomeUnknown(error, [moveId], merchants[0] ?? accounts[0]!, (found) => {
+        const result: MoveResult = { kind: 'done', operationId: found.get(moveId)! };
+        return new Committed(result);
+      });
+    }
     const result: MoveResult = operation
       ? { kind: 'done', operationId: operation.id }
       : { kind: 'duplicate' }; // the once key was taken by a twin that committed meanwhile
@@ -510,7 +578,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const locked = changes.filter(([account]) => !ledgerOwn.has(account));
       const left = changes.filter(([account]) => ledgerOwn.has(account));
       const at = now();
-      const ops = applied.map(({ index }, k) => ({ id: ids[k]!, move: moves[index]! }));
+      const ops = applied.map(({ index }, k) => ({ id: ids[k]!, moveId: randomUUID(), move: moves[index]! }));
       const transfers = applied.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, operation: ids[k]! })));
       const payouts = ops.filter(({ move }) => move.payout);
       const written = client.query(writeGroupSql, [
@@ -531,15 +599,34 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         locked.map(([, delta]) => delta),
         arrayText(left.map(([account]) => account)),
         arrayText(left.map(([, delta]) => delta)),
+        ops.map((o) => o.moveId),
       ]);
       const committed = client.query(applyLeftAndCommit);
       committed.catch(() => {});
-      await written;
-      await committed;
-      applied.forEach(({ index }, k) => {
-        outcomes[index] = { ok: true, value: { kind: 'done', operationId: ids[k]! } };
-      });
-      return new Committed(outcomes);
+      const done = () => {
+        applied.forEach(({ index }, k) => {
+          outcomes[index] = { ok: true, value: { kind: 'done', operationId: ids[k]! } };
+        });
+        return outcomes;
+      };
+      try {
+        await written;
+        await committed;
+      } catch (error) {
+        // The whole group is one transaction: its moves are all there, or none is.
+        throw new OutcomeUnknown(
+          error,
+          ops.map((o) => o.moveId),
+          locked[0]?.[0] ?? accounts[0]!,
+          done,
+        );
+      }
+      return new Committed(done());
+    }).catch(async (error: unknown) => {
+      if (!(error instanceof OutcomeUnknown)) throw error;
+      const found = await committedAfterAll(error);
+      if (found.size === 0) throw error.cause;
+      return error.committed(found) as Outcome<MoveResult>[];
     });
   };
   const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
@@ -795,7 +882,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       for (let attempt = 0; attempt < 3; attempt++) {
         const outcome = await transaction<MoveResult | undefined>((client) =>
           writeIn(client, move, { commit: true }),
-        );
+        ).catch(async (error: unknown) => {
+          if (!(error instanceof OutcomeUnknown)) throw error;
+          const found = await committedAfterAll(error);
+          if (found.size === 0) throw error.cause;
+          return (error.committed(found) as Committed<MoveResult>).value;
+        });
         if (outcome !== undefined) return outcome;
       }
       throw new Error('a held account kept changing hands while a move was written');
