@@ -31,12 +31,15 @@ function statementOf(message: Buffer): string | undefined {
   return undefined;
 }
 
-export async function startCommitCutter(target: { host: string; port: number }): Promise<CommitCutter> {
+/** Where the proxy passes connections on: a TCP address, or a server's Unix socket. */
+export type CutterTarget = { host: string; port: number } | { path: string };
+
+export async function startCommitCutter(target: CutterTarget): Promise<CommitCutter> {
   let armed: { moment: CutMoment; done: () => void } | undefined;
   const open = new Set<Socket>();
 
   const server: Server = createServer((client) => {
-    const upstream = connect(target.port, target.host);
+    const upstream = 'path' in target ? connect(target.path) : connect(target.port, target.host);
     open.add(client);
     open.add(upstream);
     client.on('close', () => open.delete(client));
