@@ -18,6 +18,12 @@
 # lock lives 10 s (ttl), Patroni looks every 2 s (loop_wait), and gives up on etcd or PostgreSQL
 # after 4 s (retry_timeout), which keeps loop_wait + 2 * retry_timeout within ttl, as Patroni asks.
 #
+# Patroni speaks etcd's v2 interface here, not v3: Debian's Patroni 3.0.2 renews its leader lock on
+# v3 by writing the key without comparing it once its lease has expired, so that a primary frozen
+# past the lock's time to live takes the lock back from the one promoted meanwhile when it wakes up
+# (and the new primary's acknowledged commits are rewound away); on v2 it renews only a key that
+# still holds its own name.
+#
 # As root, everything runs as the `postgres` user (or a `quibel-pg` user made for it), since
 # PostgreSQL refuses to run as root.
 set -euo pipefail
@@ -101,8 +107,8 @@ log:
 restapi:
   listen: 127.0.0.1:$rest
   connect_address: 127.0.0.1:$rest
-etcd3:
-  hosts: 127.0.0.1:$etcd
+etcd:
+  host: 127.0.0.1:$etcd
 bootstrap:
   dcs:
     ttl: 10
@@ -218,7 +224,7 @@ start() {
   spawn_as_owner "$dir/etcd.pid" "$dir/etcd.log" etcd --name quibel --data-dir "$dir/etcd/data" \
     --listen-client-urls "http://127.0.0.1:$etcd" --advertise-client-urls "http://127.0.0.1:$etcd" \
     --listen-peer-urls "http://127.0.0.1:$peer" --initial-advertise-peer-urls "http://127.0.0.1:$peer" \
-    --initial-cluster "quibel=http://127.0.0.1:$peer" --log-level warn
+    --initial-cluster "quibel=http://127.0.0.1:$peer" --enable-v2=true --log-level warn
   wait_for "http://127.0.0.1:$etcd/health" 30 || { cat "$dir/etcd.log" >&2; stop "$dir"; die "etcd did not start"; }
 
   # The first node makes the cluster; the two others copy it once it leads.

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { notReadyReason } from '../routes/health';
 import { openStore } from '../storage/open';
 import type { Store } from '../storage/store';
+import { testBackend } from '../testing/places';
 import { paymentBurst, processesForEachTest, serviceForEachTest } from '../testing/service';
 import { answers } from '../texts/answers';
 
@@ -11,7 +12,7 @@ import { answers } from '../texts/answers';
 describe('liveness and readiness', () => {
   const service = serviceForEachTest();
 
-  test('a running service is live and ready; once it begins to close it is live but not ready', async () => {
+  test('a running service is live and ready', async () => {
     const { app } = service();
     const get = async (url: string) => {
       const answer = await app.inject({ method: 'GET', url });
@@ -82,39 +83,51 @@ describe('the figures and the stop of a service process', () => {
     expect(text).toMatch(/^quibel_process_cpu_seconds_total /m);
   });
 
-  test('SIGTERM in a burst: every payment the service took is answered and kept, then it exits 0', async () => {
-    const place = await processes.place();
-    const running = await processes.start(place);
-    const { client } = running;
-    const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
-    await client.fund(awa.id, '100000');
-    await client.fund(moussa.id, '100000');
-    const burst = paymentBurst(client, [awa, moussa], {
-      lanes: 16,
-      montant: '10.2',
-      stop: (counts) => counts.lost > 0,
-      goOn: true,
-    });
-    while (burst.counts.successes < 200) await new Promise((done) => setTimeout(done, 20));
-    const exited = new Promise<number | null>((done) => running.child.once('exit', (code) => done(code)));
-    running.child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    await burst.finished;
-    const { successes } = burst.counts;
+  // Several processes share a database only on PostgreSQL; there the primary passes the signal on.
+  const setups: [string, Record<string, string>][] =
+    testBackend === 'postgres'
+      ? [
+          ['one process', {}],
+          ['WORKERS=2', { WORKERS: '2' }],
+        ]
+      : [['one process', {}]];
+  test.each(setups)(
+    'SIGTERM in a burst (%s): every payment the service took is answered and kept, then it exits 0',
+    async (_, env) => {
+      const place = await processes.place();
+      const running = await processes.start(place, env);
+      const { client } = running;
+      const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
+      await client.fund(awa.id, '100000');
+      await client.fund(moussa.id, '100000');
+      const burst = paymentBurst(client, [awa, moussa], {
+        lanes: 16,
+        montant: '10.2',
+        stop: (counts) => counts.lost > 0,
+        goOn: true,
+      });
+      while (burst.counts.successes < 200) await new Promise((done) => setTimeout(done, 20));
+      const exited = new Promise<number | null>((done) => running.child.once('exit', (code) => done(code)));
+      running.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await burst.finished;
+      const { successes } = burst.counts;
 
-    const store = await openStore(place.buildOptions);
-    const db = await place.connect();
-    try {
-      expect(await store.checkInvariants()).toEqual([]);
-      const [{ n }] = (await db.query<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'",
-      )) as [{ n: number }];
-      // Every payment answered as a success is kept, and none moved without that answer: those the
-      // service read as it stopped were answered, those it did not read never moved.
-      expect(n).toBe(successes);
-    } finally {
-      await db.close();
-      await store.close();
-    }
-  }, 60_000);
+      const store = await openStore(place.buildOptions);
+      const db = await place.connect();
+      try {
+        expect(await store.checkInvariants()).toEqual([]);
+        const [{ n }] = (await db.query<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'",
+        )) as [{ n: number }];
+        // Every payment answered as a success is kept, and none moved without that answer: those the
+        // service read as it stopped were answered, those it did not read never moved.
+        expect(n).toBe(successes);
+      } finally {
+        await db.close();
+        await store.close();
+      }
+    },
+    60_000,
+  );
 });
