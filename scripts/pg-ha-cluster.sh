@@ -27,33 +27,15 @@
 # As root, everything runs as the `postgres` user (or a `quibel-pg` user made for it), since
 # PostgreSQL refuses to run as root.
 set -euo pipefail
+# shellcheck source=postgres-server.sh
+. "$(dirname "$0")/postgres-server.sh"
 
 die() {
   echo "pg-ha-cluster: $*" >&2
   exit 1
 }
 
-bindir() {
-  if command -v initdb >/dev/null 2>&1; then
-    dirname "$(readlink -f "$(command -v initdb)")"
-    return
-  fi
-  local found
-  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
-  [ -n "$found" ] && [ -x "$found/initdb" ] || die "no PostgreSQL server found (Debian: apt-get install postgresql)"
-  echo "$found"
-}
 
-pick_owner() {
-  owner=$(id -un)
-  if [ "$(id -u)" -eq 0 ]; then
-    owner=postgres
-    if ! id "$owner" >/dev/null 2>&1; then
-      owner=quibel-pg
-      id "$owner" >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin "$owner"
-    fi
-  fi
-}
 
 # Starts a long-running program as the cluster's owner, in the background, in a session of its own
 # (so that a terminal's signals do not reach it), writing its pid to a file: the pid is the

@@ -12,20 +12,9 @@
 # As root, the server runs as the `postgres` user (or a `quibel-pg` user made for it), since
 # PostgreSQL refuses to run as root.
 set -euo pipefail
+# shellcheck source=postgres-server.sh
+. "$(dirname "$0")/postgres-server.sh"
 
-bindir() {
-  if command -v initdb >/dev/null 2>&1; then
-    dirname "$(readlink -f "$(command -v initdb)")"
-    return
-  fi
-  local found
-  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
-  if [ -z "$found" ] || [ ! -x "$found/initdb" ]; then
-    echo "pg-test-cluster: no PostgreSQL server found (Debian: apt-get install postgresql)" >&2
-    exit 1
-  fi
-  echo "$found"
-}
 
 # Runs a command as the cluster's owner.
 as_owner() {
@@ -36,16 +25,6 @@ as_owner() {
   fi
 }
 
-pick_owner() {
-  owner=$(id -un)
-  if [ "$(id -u)" -eq 0 ]; then
-    owner=postgres
-    if ! id "$owner" >/dev/null 2>&1; then
-      owner=quibel-pg
-      id "$owner" >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin "$owner"
-    fi
-  fi
-}
 
 start() {
   local bin dir
