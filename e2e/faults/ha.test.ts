@@ -120,9 +120,11 @@ async function underFault(
   const at = performance.now();
   faultAt = at;
   await fault();
-  let gap: number | undefined;
-  while ((gap = gapAfter(load.sent, at)) === undefined && performance.now() - at < recoveryBoundMs)
+  let gap = gapAfter(load.sent, at);
+  while (gap === undefined && performance.now() - at < recoveryBoundMs) {
     await sleep(100);
+    gap = gapAfter(load.sent, at);
+  }
   await after?.();
   await sleep(3000);
   const sent = await load.stop();
