@@ -1,4 +1,6 @@
 // Its style is part of the base every page links (styles/base.css).
+import { backButton } from './platform/back-button';
+
 export interface DialogOptions {
   /**
    * A modal dialog (`showModal()`) lies in the top layer over a dim `::backdrop` and makes the page
@@ -16,9 +18,13 @@ export interface DialogOptions {
 
 /**
  * The one way every dialog of the app is shown, on the platform's `<dialog>` element: opening with
- * the focus where the dialog wants it, Escape, the backdrop tap and the focus given back on closing.
+ * the focus where the dialog wants it, Escape, the phone's Back, the backdrop tap and the focus given
+ * back on closing.
  */
 export class Dialog {
+  /** Takes the dialog off what Back closes, once it has closed. */
+  private leaveBack: (() => void) | undefined;
+
   constructor(
     readonly element: HTMLDialogElement,
     private readonly options: DialogOptions,
@@ -40,6 +46,7 @@ export class Dialog {
       element.addEventListener('click', (event) => {
         if (event.target === element) this.dismiss();
       });
+    element.addEventListener('close', () => this.closed());
   }
 
   get isOpen(): boolean {
@@ -51,6 +58,14 @@ export class Dialog {
     if (!this.element.open) {
       if (this.options.modal) this.element.showModal();
       else this.element.show();
+      // Back dismisses it as Escape does; a dialog that cannot be dismissed now stays.
+      this.leaveBack = backButton().opened({
+        close: () => {
+          if (!(this.options.canDismiss?.() ?? true)) return false;
+          this.close();
+          return true;
+        },
+      });
     }
     focus?.focus();
   }
@@ -61,7 +76,14 @@ export class Dialog {
     const active = document.activeElement;
     const hadFocus = this.element.contains(active) || active === null || active === document.body;
     this.element.close();
+    this.closed();
     if (hadFocus) this.options.returnFocus?.focus();
+  }
+
+  private closed(): void {
+    const leave = this.leaveBack;
+    this.leaveBack = undefined;
+    leave?.();
   }
 
   /** Closes the dialog unless it says it cannot be dismissed now. */

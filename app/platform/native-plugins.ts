@@ -1,6 +1,7 @@
 // The Capacitor plugins behind the native implementations, in one chunk that only the native shell
 // loads. Each facility's native.ts takes its plugin as a parameter, so its tests pass a fake.
 
+import { App } from '@capacitor/app';
 import { Dialog } from '@capacitor/dialog';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
@@ -11,6 +12,7 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { InAppBrowser } from '@capgo/inappbrowser';
 
 export const nativePlugins = {
+  App,
   BarcodeScanner,
   Dialog,
   Filesystem,

@@ -221,6 +221,21 @@ test.describe('the scanner', () => {
     expect(shell.preferences.get('id_m_tmp')).toBe('42');
   });
 
+  test('the system Back cancels a scan as "Annuler" does: the camera stops, nothing changes', async ({
+    page,
+  }) => {
+    const shell = await openHome(page, scanAnswers('granted', 'granted'));
+    await page.locator('#qr').click();
+    await shell.waitForCall('BarcodeScanner', 'startScan');
+    await expect(page.getByRole('dialog', { name: 'Scanner un code' })).toBeVisible();
+    await shell.emit('App', 'backButton', { canGoBack: true });
+    await expect(page.getByRole('dialog', { name: 'Scanner un code' })).toHaveCount(0);
+    expect(shell.callsTo('BarcodeScanner', 'stopScan').length).toBeGreaterThan(0);
+    await expect(page.locator('#myModal2')).toBeHidden();
+    await expect(page).toHaveURL(/\/acceuil\.html$/);
+    expect(shell.preferences.has('mtn_tmp')).toBe(false);
+  });
+
   test('a refused camera is the scan error, and the scanner never starts', async ({ page }) => {
     const shell = await openHome(page, scanAnswers('prompt', 'denied'));
     await page.locator('#qr').click();
@@ -228,6 +243,35 @@ test.describe('the scanner', () => {
     expect(await alertTexts(shell)).toEqual(["Scanning failed: l'accès à la caméra a été refusé"]);
     expect(shell.callsTo('BarcodeScanner', 'startScan')).toEqual([]);
     await expect(page.locator('#myModal2')).toBeHidden();
+  });
+});
+
+test.describe("the system's Back", () => {
+  async function openAfterProfile(page: Page) {
+    const shell = await startNativeShell(page, { preferences: { ...signedIn } });
+    await routeShellService(page, homeAnswers);
+    await page.goto('profile.html');
+    await page.goto('acceuil.html');
+    await shell.waitForCall('App', 'addListener');
+    return shell;
+  }
+
+  test('closes the open dialog first, then goes back through the screens', async ({ page }) => {
+    const shell = await openAfterProfile(page);
+    await page.locator('#myBtn').click();
+    await expect(page.locator('#myModal')).toBeVisible();
+    await shell.emit('App', 'backButton', { canGoBack: true });
+    await expect(page.locator('#myModal')).toBeHidden();
+    await expect(page).toHaveURL(/\/acceuil\.html$/);
+    await shell.emit('App', 'backButton', { canGoBack: true });
+    await expect(page).toHaveURL(/\/profile\.html$/);
+  });
+
+  test('leaves the app from its first screen', async ({ page }) => {
+    const shell = await openAfterProfile(page);
+    expect(shell.callsTo('App', 'exitApp')).toEqual([]);
+    await shell.emit('App', 'backButton', { canGoBack: false });
+    await shell.waitForCall('App', 'exitApp');
   });
 });
 

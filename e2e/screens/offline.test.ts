@@ -85,8 +85,14 @@ test.describe('with no network, after one visit', () => {
       page,
       context,
     }) => {
-      // Signed out with the mail kept, so that index shows its form; the other screens read the rest.
-      await seedSession(page, { ...signedIn, statut: 'disconnect', idZelora_tmp: '12' });
+      // The account screens signed out with the mail kept, so that index shows its form; the
+      // signed-in screens with the merchant signed in, as they open.
+      const signedOutScreen = ['index', 'create_acount', 'verif'].includes(c.name);
+      await seedSession(page, {
+        ...signedIn,
+        idZelora_tmp: '12',
+        ...(signedOutScreen ? { statut: 'disconnect' } : {}),
+      });
       const failedAppFiles: string[] = [];
       page.on('requestfailed', (request) => {
         // The service's requests and the calendar's month request fail offline, silently for the latter.

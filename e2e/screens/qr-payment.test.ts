@@ -214,6 +214,17 @@ test.describe('the real scanner on the fake camera', () => {
       expect(await qrKeys(page)).toEqual(c.keys);
     });
 
+  test('Back hides the dialog as "Annuler" does, and stays on the screen', async ({ page }) => {
+    const { service } = await openHome(page);
+    await scan(page);
+    await expectDialogState(page, 'asking');
+    await page.goBack();
+    await expectDialogState(page, 'hidden');
+    await expect(page).toHaveURL(/\/acceuil\.html$/);
+    expect(service.sent('paiementQr.php')).toEqual([]);
+    expect(await qrKeys(page)).toEqual({ mtn_tmp: '3060', id_m_tmp: '42' });
+  });
+
   test('"Annuler" hides the dialog; nothing sent, the keys stay', async ({ page }) => {
     const { service } = await openHome(page);
     await scan(page);
@@ -327,6 +338,18 @@ test.describe('scripted cameras in front of the real scanner', () => {
     await expect(page.locator('#prix')).toHaveText('');
     expect(await qrKeys(page)).toEqual({ mtn_tmp: '500', id_m_tmp: '9' });
     await expect(page.locator('#qr')).toBeFocused();
+  });
+
+  test('Back cancels a scan as "Annuler" does, and stays on the screen', async ({ page }) => {
+    await openHome(page, { seed: { ...signedIn, mtn_tmp: '500', id_m_tmp: '9' }, camera: ['blank'] });
+    await page.locator('#qr').click();
+    await expect(scannerView(page).getByText('Placer le Qr code au centre')).toBeVisible();
+    await page.goBack();
+    await expect(scannerView(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/acceuil\.html$/);
+    await expectNoMessageBox(page);
+    await expectDialogState(page, 'hidden');
+    expect(await qrKeys(page)).toEqual({ mtn_tmp: '500', id_m_tmp: '9' });
   });
 
   const failures = [

@@ -1,3 +1,4 @@
+import { backButton } from '../back-button';
 import { Beeper, wait } from './beeper';
 import type { ScanOptions, ScanOutcome } from './definitions';
 import { ScannerView } from './view';
@@ -5,7 +6,8 @@ import { ScannerView } from './view';
 /**
  * One scan, from opening the view to closing it: what every camera has in common (the view and its
  * controls, the torch's state, the beep, the read shown before the view closes, the single end).
- * A camera adds how it starts, switches, lights its torch and stops.
+ * A camera adds how it starts, switches, lights its torch and stops. The phone's Back cancels a
+ * scan as "Annuler" does, the browser's camera and ML Kit's alike.
  */
 export abstract class ScanSession {
   protected readonly view: ScannerView;
@@ -15,6 +17,7 @@ export abstract class ScanSession {
   protected reading = false;
   protected finished = false;
   private finish!: (outcome: ScanOutcome) => void;
+  private leaveBack: (() => void) | undefined;
   private readonly outcome = new Promise<ScanOutcome>((resolve) => {
     this.finish = resolve;
   });
@@ -28,10 +31,15 @@ export abstract class ScanSession {
   }
 
   run(): Promise<ScanOutcome> {
+    // Once a code is read, the view only shows it: cancelling then would lose a good read.
+    const cancel = () => {
+      if (this.reading) return false;
+      void this.end({ kind: 'read', text: '' });
+      return true;
+    };
+    this.leaveBack = backButton().opened({ close: cancel });
     this.view.onControls({
-      cancel: () => {
-        if (!this.reading) void this.end({ kind: 'read', text: '' });
-      },
+      cancel,
       torch: () => void this.setTorch(!this.torchIsOn),
       flip: () => void this.switchCamera(),
     });
@@ -77,6 +85,7 @@ export abstract class ScanSession {
   protected async end(outcome: ScanOutcome): Promise<void> {
     if (this.finished) return;
     this.finished = true;
+    this.leaveBack?.();
     // A camera that stops at once closes the view in the same turn.
     const stopped = this.stopCamera();
     if (stopped) await stopped;

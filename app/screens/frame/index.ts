@@ -10,6 +10,8 @@ import { armDropdown, armTooltip } from './popovers';
 import { animateScroll } from './scroll';
 import { type FrameScreen, frameVariants } from './variants';
 
+export { onFrameScreenReady } from './signed-out';
+
 /** What a screen asks of its frame. */
 export interface FrameOptions {
   /** Called for each payment the merchant receives while the screen is open. */

@@ -1,3 +1,4 @@
+import { backButton } from '../../platform/back-button';
 import { animateScroll, reducedMotion } from './scroll';
 
 /** A view this wide or narrower hides the side menu's list and lays the menu over the content. */
@@ -18,10 +19,12 @@ export function isNarrow(): boolean {
  * of the view's size, and by the toggle in between. The page's `data-menu` carries the state to the
  * style sheet: on a wide view a hidden menu slides out and the content takes the full width; on a
  * narrow one the menu lies over the content and nothing moves. Until the script has set it, the
- * style sheet applies the width rule itself.
+ * style sheet applies the width rule itself. Shown over the content, on a narrow view, it is one
+ * of the things Back closes.
  */
 export class SideMenu {
   private shown = false;
+  private leaveBack: (() => void) | undefined;
 
   constructor(
     private readonly list: HTMLElement,
@@ -41,6 +44,17 @@ export class SideMenu {
     this.list.hidden = !shown;
     document.body.dataset.menu = shown ? 'shown' : 'hidden';
     this.toggle.setAttribute('aria-expanded', String(shown));
+    if (shown && isNarrow())
+      this.leaveBack ??= backButton().opened({
+        close: () => {
+          this.set(false);
+          return true;
+        },
+      });
+    else {
+      this.leaveBack?.();
+      this.leaveBack = undefined;
+    }
   }
 }
 

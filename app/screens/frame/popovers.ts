@@ -1,6 +1,7 @@
 // The header's two popovers, on the Popover API: the browser keeps them in the top layer, closes
 // the dropdown on Escape or a tap elsewhere, and gives the bell its expanded state. Placing them
 // beside their control is left to these few lines, which every browser with popovers runs.
+import { backButton } from '../../platform/back-button';
 
 const gap = 6;
 /** The least room left between a popover and the edge of the view. */
@@ -21,9 +22,10 @@ function placeBelowEnd(control: HTMLElement, floating: HTMLElement): void {
   floating.style.left = `${Math.max(edge, left)}px`;
 }
 
-/** The bell's dropdown, under the bell; it follows the bell while the page scrolls. */
+/** The bell's dropdown, under the bell; it follows the bell while the page scrolls. Back closes it. */
 export function armDropdown(bell: HTMLElement, dropdown: HTMLElement): void {
   const place = () => placeBelowEnd(bell, dropdown);
+  let leaveBack: (() => void) | undefined;
   // It can be measured only once shown: it stays invisible until it is in its place.
   dropdown.addEventListener('beforetoggle', (event) => {
     if ((event as ToggleEvent).newState === 'open') dropdown.style.visibility = 'hidden';
@@ -37,6 +39,17 @@ export function armDropdown(bell: HTMLElement, dropdown: HTMLElement): void {
     for (const type of ['scroll', 'resize'] as const) {
       if (open) window.addEventListener(type, place, { passive: true });
       else window.removeEventListener(type, place);
+    }
+    if (open)
+      leaveBack ??= backButton().opened({
+        close: () => {
+          dropdown.hidePopover();
+          return true;
+        },
+      });
+    else {
+      leaveBack?.();
+      leaveBack = undefined;
     }
   });
 }

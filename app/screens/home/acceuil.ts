@@ -9,8 +9,7 @@ import { answerAsText, type ServiceResult, send } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../common/by-id';
 import { fieldsPlacedLater } from '../common/later-fields';
-import { onScreenReady } from '../common/ready';
-import { startFrame } from '../frame';
+import { onFrameScreenReady, startFrame } from '../frame';
 import { drawDoughnut } from './doughnut';
 import { invoiceQuery, isRefused, type PaymentRequest, refusedRequestMessage } from './payment-request';
 import { startQrPayment } from './qr-payment';
@@ -179,4 +178,4 @@ function start(): void {
   frameDone();
 }
 
-onScreenReady(start);
+onFrameScreenReady(start);

@@ -9,8 +9,7 @@ import { settings } from '../../settings';
 import { BusySwap } from '../common/busy-swap';
 import { byId } from '../common/by-id';
 import { withScreenFields } from '../common/later-fields';
-import { onScreenReady } from '../common/ready';
-import { startFrame } from '../frame';
+import { onFrameScreenReady, startFrame } from '../frame';
 import {
   buildInvoice,
   drawInvoiceNumber,
@@ -134,4 +133,4 @@ function start(): void {
   frameDone();
 }
 
-onScreenReady(start);
+onFrameScreenReady(start);

@@ -3,8 +3,7 @@ import { handOff, hostedPageUrl } from '../../service';
 import { sessionStore } from '../../session';
 import { byId } from '../common/by-id';
 import { withScreenFields } from '../common/later-fields';
-import { onScreenReady } from '../common/ready';
-import { startFrame } from '../frame';
+import { onFrameScreenReady, startFrame } from '../frame';
 import { onAmountSubmit } from './money-form';
 
 function start(): void {
@@ -21,4 +20,4 @@ function start(): void {
   frameDone();
 }
 
-onScreenReady(start);
+onFrameScreenReady(start);

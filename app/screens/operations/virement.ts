@@ -5,8 +5,7 @@ import { sessionStore } from '../../session';
 import { BusySwap } from '../common/busy-swap';
 import { byId } from '../common/by-id';
 import { withScreenFields } from '../common/later-fields';
-import { onScreenReady } from '../common/ready';
-import { startFrame } from '../frame';
+import { onFrameScreenReady, startFrame } from '../frame';
 import { onAmountSubmit, settleMoneyRequest } from './money-form';
 
 function start(): void {
@@ -40,4 +39,4 @@ function start(): void {
   frameDone();
 }
 
-onScreenReady(start);
+onFrameScreenReady(start);

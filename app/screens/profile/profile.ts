@@ -5,8 +5,7 @@ import { sessionStore } from '../../session';
 import { settings } from '../../settings';
 import { byId } from '../common/by-id';
 import { fieldsPlacedLater } from '../common/later-fields';
-import { onScreenReady } from '../common/ready';
-import { startFrame } from '../frame';
+import { onFrameScreenReady, startFrame } from '../frame';
 import { maskedToken, newMailHref } from './profile-values';
 
 /** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */
@@ -67,4 +66,4 @@ function start(): void {
   frameDone();
 }
 
-onScreenReady(start);
+onFrameScreenReady(start);
