@@ -15,10 +15,12 @@ export function chunkFileName(chunk: Rollup.PreRenderedChunk): string {
 
 /**
  * The service worker (Workbox, generated at build time). It precaches the app shell: the nine
- * pages, their scripts, styles, pictures, icons and the manifest. The scanner's decoder (its script
- * and its WebAssembly) is cached the first time a scan loads it, never before. Nothing else has a
- * route: a request to the service (its origin, /zelora/, /App_kovel/) or the calendar's month
- * request is never answered from a cache, so it reaches the service or fails as a transport failure.
+ * pages, their scripts, styles, pictures, icons and the manifest, and the scanner's decoder (its
+ * script and its WebAssembly), so that a first scan works with no network too. The worker is
+ * registered in idle time after a page's load, so all of this downloads then, never during a
+ * screen's start; no page fetches the decoder before a scan. Nothing else has a route: a request
+ * to the service (its origin, /zelora/, /App_kovel/) or the calendar's month request is never
+ * answered from a cache, so it reaches the service or fails as a transport failure.
  */
 export const offlineCopy: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
@@ -31,10 +33,10 @@ export const offlineCopy: Partial<VitePWAOptions> = {
   // takes effect at the next opening, never under a screen in use.
   registerType: 'prompt',
   workbox: {
-    globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
-    // The decoder is cached at first use; the native plugins (and their web stand-ins) are loaded
-    // only inside the native shell, which runs no service worker.
-    globIgnores: ['**/decoder-*.js', '**/native-plugin*.js'],
+    globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest,wasm}'],
+    // The native plugins (and their web stand-ins) are loaded only inside the native shell, which
+    // runs no service worker.
+    globIgnores: ['**/native-plugin*.js'],
     // The payment alerts' push and notification handlers (app/public/push-alerts.js).
     importScripts: ['push-alerts.js'],
     skipWaiting: false,
@@ -44,13 +46,5 @@ export const offlineCopy: Partial<VitePWAOptions> = {
     navigateFallback: null,
     // facture_paie.html opens with its parameters: the page itself is the same for every query.
     ignoreURLParametersMatching: [/.*/],
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) =>
-          sameOrigin && /\/assets\/(?:decoder-[^/]*\.js|[^/]*\.wasm)$/.test(url.pathname),
-        handler: 'CacheFirst',
-        options: { cacheName: 'quibel-scanner-decoder', expiration: { maxEntries: 8 } },
-      },
-    ],
   },
 };

@@ -11,3 +11,14 @@ export function onLoad(work: () => void): void {
   if (document.readyState === 'complete') work();
   else window.addEventListener('load', work, { once: true });
 }
+
+/**
+ * Runs `work` once the page has loaded and the browser is idle (within a few seconds at most, where
+ * the page keeps it busy), for work that nothing on the screen waits for.
+ */
+export function whenIdleAfterLoad(work: () => void): void {
+  afterLoad(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 3000 });
+    else setTimeout(work, 0);
+  });
+}

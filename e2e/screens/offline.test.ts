@@ -151,6 +151,6 @@ test('the service is never answered from a copy, and no copy holds a service ans
   }
   for (const name of ['index', 'acceuil', 'facture_paie', 'profile'])
     expect(copied.some((url) => new URL(url).pathname.endsWith(`/${name}.html`))).toBe(true);
-  // The scanner's decoder is not copied before a scan needs it.
-  expect(copied.filter((url) => /\.wasm|decoder-/.test(url))).toEqual([]);
+  // The scanner's decoder is copied with the rest, so that a first scan works offline too.
+  expect(copied.filter((url) => /\.wasm|decoder-/.test(url))).toHaveLength(2);
 });

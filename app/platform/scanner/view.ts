@@ -37,6 +37,8 @@ export class ScannerView {
   readonly root = document.createElement('div');
   readonly video = document.createElement('video');
   readonly result = document.createElement('p');
+  /** Says that the reader is still on its way, where the view must wait for it; empty otherwise. */
+  private readonly loading = document.createElement('p');
   readonly torch = button('Lampe', icons.torch, 'qp-scanner-torch');
   readonly flip = button('Caméra', icons.flip, 'qp-scanner-flip');
   readonly cancel = button('Annuler', icons.cancel, 'qp-scanner-cancel');
@@ -66,6 +68,11 @@ export class ScannerView {
     this.result.className = 'qp-scanner-result';
     this.result.setAttribute('role', 'status');
     this.result.hidden = true;
+    // A live region from the start, so that a screen reader announces the text once it is put
+    // there; a status only while it says something, the read text being the view's status after.
+    this.loading.className = 'qp-scanner-loading';
+    this.loading.setAttribute('aria-live', 'polite');
+    this.loading.setAttribute('aria-atomic', 'true');
     this.torch.setAttribute('aria-pressed', 'false');
     this.torch.disabled = true; // until the camera says it has a torch
     this.torch.hidden = !options.showTorchButton;
@@ -77,7 +84,7 @@ export class ScannerView {
     if (camera === 'video') this.root.append(this.video);
     // The page under the view steps aside, so that the camera behind the WebView shows through.
     else document.documentElement.classList.add('qp-scanning-behind');
-    this.root.append(target, prompt, this.result, bar);
+    this.root.append(target, prompt, this.loading, this.result, bar);
     this.root.addEventListener('keydown', (event) => this.keepFocusInside(event));
     document.body.append(this.root);
     this.cancel.focus();
@@ -91,6 +98,12 @@ export class ScannerView {
     });
     this.torch.addEventListener('click', controls.torch);
     this.flip.addEventListener('click', controls.flip);
+  }
+
+  showLoading(shown: boolean): void {
+    this.loading.textContent = shown ? 'Chargement du lecteur de code…' : '';
+    if (shown) this.loading.setAttribute('role', 'status');
+    else this.loading.removeAttribute('role');
   }
 
   showResult(text: string): void {

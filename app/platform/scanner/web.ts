@@ -6,6 +6,8 @@ import { ScanSession } from './session';
 
 /** Pause between two looks at the camera's picture, so decoding leaves the phone some breath. */
 const lookInterval = 120;
+/** A reader that comes within this time (from the offline copy, say) shows no loading state. */
+const loadingGrace = 200;
 
 type TorchConstraint = MediaTrackConstraintSet & { torch?: boolean };
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
@@ -44,9 +46,14 @@ class CameraSession extends ScanSession {
 
   constructor(options: ScanOptions, decoder: (formats: readonly Symbology[]) => Promise<FrameDecoder>) {
     super(options, 'video');
-    // The decoder downloads while the camera starts.
+    // The decoder downloads while the camera starts; the view says so while it has not come.
     this.decoderReady = decoder(options.formats);
-    this.decoderReady.catch(() => {}); // reported where it is awaited
+    const loading = setTimeout(() => this.view.showLoading(true), loadingGrace);
+    const loaded = () => {
+      clearTimeout(loading);
+      this.view.showLoading(false);
+    };
+    this.decoderReady.then(loaded, loaded); // a failure is reported where it is awaited
   }
 
   protected begin(): void {
