@@ -251,8 +251,11 @@ test.describe("the system's Back", () => {
     const shell = await startNativeShell(page, { preferences: { ...signedIn } });
     await routeShellService(page, homeAnswers);
     await page.goto('profile.html');
-    await page.goto('acceuil.html');
     await shell.waitForCall('App', 'addListener');
+    await page.goto('acceuil.html');
+    // The home screen's own start: Back is listened to, then the store restored and the screen wired.
+    await shell.waitForCall('App', 'addListener', 2);
+    await expect(page.locator('#solde')).toHaveText('25000 XOF');
     return shell;
   }
 
