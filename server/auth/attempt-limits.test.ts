@@ -283,3 +283,41 @@ describe('the rule of a counter', () => {
     expect(afterAttempt(counter, limit, 60_000).count).toBe(1);
   });
 });
+
+describe('counters as the store keeps them', () => {
+  const rule = (key: string, allowed: number, pauseMs = 1000): AttemptLimit => ({
+    key,
+    allowed,
+    pauseMs,
+    longestPauseMs: pauseMs * 4,
+    forgetMs: 10_000,
+    clearedWhenRight: false,
+  });
+  const rows = () =>
+    service().sql<{ key: string; count: number }>(
+      'SELECT key, count, paused_until, forget_at FROM attempts ORDER BY key',
+    );
+
+  test('a paused attempt changes nothing, not even a forgotten counter; the next one taken forgets it', async () => {
+    const { store } = service();
+    const [paused, forgotten, other] = [rule('paused', 1, 20_000), rule('forgotten', 5), rule('other', 5)];
+    // Two counters left alone from the start, forgotten at 10 s; the third pauses at 5 s until 25 s.
+    await store.takeAttempt([forgotten], new Date(0));
+    await store.takeAttempt([other], new Date(0));
+    expect((await store.takeAttempt([paused], new Date(5_000))).kind).toBe('taken');
+    const before = await rows();
+    expect(before.map((r) => r.key)).toEqual(['forgotten', 'other', 'paused']);
+
+    const refused = await store.takeAttempt([paused, forgotten], new Date(12_000));
+    expect(refused).toEqual({ kind: 'paused', until: new Date(25_000) });
+    expect(await rows()).toEqual(before);
+
+    expect((await store.takeAttempt([forgotten], new Date(26_000))).kind).toBe('taken');
+    const after = await rows();
+    // The forgotten counter starts again from one; the other forgotten one is gone on the way.
+    expect(after.map((r) => [r.key, Number(r.count)])).toEqual([
+      ['forgotten', 1],
+      ['paused', 1],
+    ]);
+  });
+});

@@ -185,7 +185,8 @@ export interface Store extends CreditReads {
    *   `paused`, with the latest end of the pauses met;
    * - otherwise each counter becomes `afterAttempt(counter, limit, now)` (a missing or forgotten one
    *   counts from zero), and the answer is `taken`, with one `TakenAttempt` per counter, in the
-   *   order of `limits`, naming the pause that this attempt started (0 for none).
+   *   order of `limits`, naming the pause that this attempt started (0 for none); on the way, up to
+   *   100 other counters forgotten at `now` are deleted.
    * Concurrent calls on one key must see each other's counts: of 60 calls at once on a fresh
    * counter allowing 5, exactly 5 are taken.
    */

@@ -825,16 +825,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async takeAttempt(limits, at) {
       const time = at.getTime();
       const keys = limits.map((limit) => limit.key);
-      // Forgotten counters go first, outside the transaction; a row another attempt holds is skipped.
-      await pool.query(
-        `DELETE FROM attempts WHERE key IN
-           (SELECT key FROM attempts WHERE forget_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
-        [time],
-      );
       return transaction<Answer<'takeAttempt'>>(async (client) => {
         const counters = await lockCounters(client, keys);
         const until = Math.max(0, ...keys.map((key) => pausedUntil(counters.get(key), time) ?? 0));
         if (until > 0) return new Rollback({ kind: 'paused' as const, until: new Date(until) });
+        // Only a taken attempt forgets counters on the way, as on SQLite: not its own, which it
+        // writes below, and none that another attempt holds.
+        await client.query(
+          `DELETE FROM attempts WHERE key IN (SELECT key FROM attempts
+             WHERE forget_at <= $1 AND key <> ALL($2::text[]) LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+          [time, keys],
+        );
         const ticket: TakenAttempt[] = [];
         for (const limit of limits) {
           const next = afterAttempt(counters.get(limit.key), limit, time);
