@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { checkpointPasses } from './checkpointer';
+import { openConnection } from './connection';
 
 // The checkpointer's thread. A checkpoint copies what the WAL holds into the database file and
 // flushes that file: random writes and a flush that take milliseconds, and tens of them once the
@@ -51,10 +52,7 @@ function runPasses() {
 
 port.on('message', (request: CheckpointerRequest) => {
   if (request.type === 'watch') {
-    const db = new Database(request.file);
-    db.pragma('synchronous = FULL');
-    // This connection writes nothing, and so never checkpoints on its own account.
-    db.pragma('wal_autocheckpoint = 0');
+    const db = openConnection(request.file, 'checkpointer');
     watched.get(request.file)?.db.close();
     watched.set(request.file, {
       db,

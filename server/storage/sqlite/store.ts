@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Centimes } from '../../domain/money';
 import { BoundedCache } from '../cache';
 import { creditReads } from '../credit-reads';
@@ -27,6 +27,7 @@ import type {
   Store,
   SystemAccounts,
 } from '../store';
+import { openConnection } from './connection';
 import { sqliteWriter } from './writer';
 import type { WalLimits } from './writes';
 
@@ -117,15 +118,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, 'quibel.sqlite');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
-  const db = new Database(file);
-  // For a new file only (an existing one keeps its own): every move dirties an index leaf of each of
-  // its accounts, and each dirtied page is written whole to the log and flushed at the commit, so
-  // smaller pages make a durable commit cheaper (1 KiB pages measured no faster than 2 KiB).
-  db.pragma('page_size = 2048');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  const db = openConnection(file, 'store', { busyTimeoutMs });
   migrate(db);
   const now = options.now ?? (() => new Date());
   // Writes stamp their time as text; at thousands of moves a second many share a millisecond, and

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import {
   type AttemptCounter,
   type AttemptLimit,
@@ -27,6 +27,7 @@ import type {
   NewSession,
   SystemAccounts,
 } from '../store';
+import { openConnection } from './connection';
 
 // Everything the SQLite store writes, as commands that the one writer runs in groups: one IMMEDIATE
 // transaction per group, a savepoint per command, one COMMIT. A command is plain data (it crosses
@@ -111,16 +112,13 @@ const writerCacheKiB = 64 * 1024;
 
 /** The connection a writer opens on the file: the same settings as the store's own. */
 export function openWriterConnection(config: WriterConfig): Database.Database {
-  const db = new Database(config.file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.trunc(config.busyTimeoutMs)}`);
-  db.pragma(`cache_size = -${writerCacheKiB}`);
   // The checkpointer thread copies the log into the file (checkpointer-thread.ts); a
   // checkpoint here would hold up every commit behind it, so it is only the backstop.
-  db.pragma(`wal_autocheckpoint = ${Math.trunc(walLimits(config).backstopFrames)}`);
-  return db;
+  return openConnection(config.file, 'writer', {
+    busyTimeoutMs: config.busyTimeoutMs,
+    cacheKiB: writerCacheKiB,
+    autocheckpointFrames: walLimits(config).backstopFrames,
+  });
 }
 
 /** The store's writes on a connection: `group` runs a group of commands as one transaction. */
