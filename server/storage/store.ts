@@ -137,6 +137,11 @@ export interface Mail {
   at: Date;
 }
 
+/** What a method of the store answers, once its promise settles. */
+export type StoreAnswer<M extends keyof Store> = Store[M] extends (...args: never[]) => Promise<infer R>
+  ? R
+  : never;
+
 /** The store; its reads of credits serve the payment alerts (`alerts/`). */
 export interface Store extends CreditReads {
   readonly system: SystemAccounts;

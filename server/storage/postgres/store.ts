@@ -35,6 +35,7 @@ import type {
   Move,
   MoveResult,
   Store,
+  StoreAnswer,
   SystemAccounts,
 } from '../store';
 import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
@@ -62,7 +63,6 @@ export interface PostgresStoreOptions {
 }
 
 type Client = pg.PoolClient;
-type Answer<M extends keyof Store> = Store[M] extends (...args: never[]) => Promise<infer R> ? R : never;
 
 const int8 = 20;
 const numeric = 1700;
@@ -655,7 +655,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     system,
     async createMerchant(m) {
       try {
-        return await transaction<Answer<'createMerchant'>>(async (client) => {
+        return await transaction<StoreAnswer<'createMerchant'>>(async (client) => {
           const at = now();
           const { rows } = await client.query<{
             id: number;
@@ -734,7 +734,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async activate(id) {
       // Only active merchants are kept in memory, so no process keeps this one yet.
-      return transaction<Answer<'activate'>>(async (client) => {
+      return transaction<StoreAnswer<'activate'>>(async (client) => {
         const row = await client.query<MerchantRow>('SELECT * FROM merchants WHERE id = $1 FOR UPDATE', [id]);
         const merchant = toMerchant(row.rows[0]);
         if (!merchant || merchant.active) return new Rollback({ kind: 'already' as const });
@@ -825,7 +825,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async takeAttempt(limits, at) {
       const time = at.getTime();
       const keys = limits.map((limit) => limit.key);
-      return transaction<Answer<'takeAttempt'>>(async (client) => {
+      return transaction<StoreAnswer<'takeAttempt'>>(async (client) => {
         const counters = await lockCounters(client, keys);
         const until = Math.max(0, ...keys.map((key) => pausedUntil(counters.get(key), time) ?? 0));
         if (until > 0) return new Rollback({ kind: 'paused' as const, until: new Date(until) });

@@ -18,13 +18,13 @@ import type {
   AccountRef,
   FormKey,
   Mail,
-  Merchant,
   MerchantId,
   Move,
   MoveResult,
   NewMerchant,
   NewPaymentRequest,
   NewSession,
+  StoreAnswer,
   SystemAccounts,
 } from '../store';
 import { openConnection } from './connection';
@@ -48,21 +48,15 @@ export type WriteCommand =
   | { kind: 'issueFormKey'; at: string; key: FormKey }
   | { kind: 'addMail'; at: string; mail: Omit<Mail, 'at'> };
 
-export interface WriteResults {
-  createMerchant: { kind: 'created'; id: MerchantId } | { kind: 'taken' };
-  countCodeTry: number;
-  renewActivationCode: boolean;
-  replacePasswordHash: boolean;
-  activate: { kind: 'activated'; merchant: Merchant } | { kind: 'already' };
-  /** The session's number, and whether expired sessions were removed on the way. */
+/**
+ * What each command gives back: what the store answers for it, but for two that tell the store
+ * more or less (the sessions pruned on the way, so that it forgets what it keeps of them; nothing
+ * for a mail, which the store answers itself).
+ */
+export type WriteResults = { [K in Exclude<WriteKind, 'createSession' | 'addMail'>]: StoreAnswer<K> } & {
   createSession: { id: number; pruned: boolean };
-  takeAttempt: { kind: 'taken'; ticket: AttemptTicket } | { kind: 'paused'; until: Date };
-  returnAttempt: null;
-  move: MoveResult;
-  createPaymentRequest: number;
-  issueFormKey: null;
-  addMail: null;
-}
+  addMail: undefined;
+};
 
 export type WriteKind = WriteCommand['kind'];
 export type CommandOf<K extends WriteKind> = Extract<WriteCommand, { kind: K }>;
@@ -327,7 +321,7 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
         return takeAttempt(c.limits, c.at);
       case 'returnAttempt':
         returnAttempt(c.ticket);
-        return null;
+        return undefined;
       case 'createPaymentRequest': {
         const r = c.request;
         return Number(
@@ -344,11 +338,11 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
       }
       case 'addMail':
         q.insertMail.run(c.mail.to, c.mail.subject, c.mail.text, c.at);
-        return null;
+        return undefined;
       case 'issueFormKey':
         q.pruneFormKeys.run(c.at);
         q.insertFormKey.run(c.key.keyHash, c.key.bindingHash, c.key.expiresAt.toISOString());
-        return null;
+        return undefined;
     }
   };
 
