@@ -38,6 +38,7 @@ import type {
   StoreAnswer,
   SystemAccounts,
 } from '../store';
+import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
 
 // The store on PostgreSQL, for several service processes (on one machine or many) sharing one
@@ -324,15 +325,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     const client = await pool.connect();
     try {
       await migrate(client);
-      await client.query(
-        `INSERT INTO accounts (kind) VALUES ('external'), ('fee'), ('payout')
-         ON CONFLICT (kind) WHERE kind IN ('external', 'fee', 'payout') DO NOTHING`,
-      );
-      const { rows } = await client.query<{ id: number; kind: keyof SystemAccounts }>(
-        "SELECT id, kind FROM accounts WHERE kind IN ('external', 'fee', 'payout')",
-      );
-      const id = (kind: keyof SystemAccounts) => rows.find((r) => r.kind === kind)!.id;
-      system = { external: id('external'), fee: id('fee'), payout: id('payout') };
+      await client.query(makeSystemAccounts);
+      system = systemAccountsOf((await client.query<{ id: number; kind: string }>(readSystemAccounts)).rows);
     } catch (error) {
       client.release();
       await pool.end();

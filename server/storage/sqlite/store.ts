@@ -25,8 +25,8 @@ import type {
   Merchant,
   MerchantId,
   Store,
-  SystemAccounts,
 } from '../store';
+import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { openConnection } from './connection';
 import { sqliteWriter } from './writer';
 import type { WalLimits } from './writes';
@@ -135,15 +135,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return stamp;
   };
 
-  const systemAccount = (kind: 'external' | 'fee' | 'payout'): AccountId => {
-    db.prepare('INSERT OR IGNORE INTO accounts (kind) VALUES (?)').run(kind);
-    return (db.prepare('SELECT id FROM accounts WHERE kind = ?').get(kind) as { id: number }).id;
-  };
-  const system: SystemAccounts = {
-    external: systemAccount('external'),
-    fee: systemAccount('fee'),
-    payout: systemAccount('payout'),
-  };
+  db.prepare(makeSystemAccounts).run();
+  const system = systemAccountsOf(db.prepare(readSystemAccounts).all() as { id: number; kind: string }[]);
 
   const q = {
     merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
