@@ -13,7 +13,7 @@ import { activationHandOver } from '../../domain/moves';
 import { creditReads } from '../credit-reads';
 import { storageEvents } from '../events';
 import { createGroupWriter, type Outcome } from '../group-writer';
-import { migrations, migrationsTable } from '../migrations';
+import { type MigrationDialect, migration } from '../migrator';
 import {
   invariantProblems,
   type LineRow,
@@ -26,6 +26,7 @@ import {
   toPaymentRequest,
   widened,
 } from '../rows';
+import { numbered } from '../statements';
 import type {
   AccountId,
   AccountRef,
@@ -84,25 +85,26 @@ export const exactTypes: pg.CustomTypesConfig = {
 
 const uniqueViolation = '23505';
 
-/** Runs the steps not yet recorded, all in one transaction under a lock, so processes starting at once wait. */
+/**
+ * PostgreSQL's part of the migration: a lock of the schema's own, held to the end of the
+ * transaction, so processes starting at once wait for each other.
+ */
+const migrationDialect: MigrationDialect = {
+  name: 'postgres',
+  lock: ['BEGIN', "SELECT pg_advisory_xact_lock(hashtext('quibel migrations ' || current_schema()))"],
+  timeType: 'TIMESTAMPTZ',
+  time: (at) => at,
+};
+
+/** Brings the database forward through the steps it has not run yet. */
 async function migrate(client: Client): Promise<void> {
-  await client.query('BEGIN');
+  const statements = migration(migrationDialect, new Date());
+  let rows: Record<string, unknown>[] = [];
   try {
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('quibel migrations ' || current_schema()))");
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS ${migrationsTable} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL)`,
-    );
-    const { rows } = await client.query<{ version: number }>(`SELECT version FROM ${migrationsTable}`);
-    const applied = new Set(rows.map((r) => r.version));
-    for (const step of migrations) {
-      if (applied.has(step.version)) continue;
-      await client.query(step.postgres);
-      await client.query(
-        `INSERT INTO ${migrationsTable} (version, name, applied_at) VALUES ($1, $2, now())`,
-        [step.version, step.name],
-      );
+    for (let next = statements.next(rows); !next.done; next = statements.next(rows)) {
+      const { sql, params } = next.value;
+      rows = (await client.query(params ? numbered(sql) : sql, params ? [...params] : undefined)).rows;
     }
-    await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK');
     throw error;

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Centimes } from '../../domain/money';
 import { BoundedCache } from '../cache';
 import { creditReads } from '../credit-reads';
-import { migrations, migrationsTable } from '../migrations';
+import { type MigrationDialect, migration } from '../migrator';
 import {
   invariantProblems,
   type LineRow,
@@ -17,15 +17,7 @@ import {
   toPaymentRequest,
   widened,
 } from '../rows';
-import type {
-  AccountId,
-  ActivationCode,
-  ActiveDay,
-  Mail,
-  Merchant,
-  MerchantId,
-  Store,
-} from '../store';
+import type { AccountId, ActivationCode, ActiveDay, Mail, Merchant, MerchantId, Store } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { openConnection } from './connection';
 import { sqliteWriter } from './writer';
@@ -48,20 +40,32 @@ import type { WalLimits } from './writes';
 // what is kept of them. A second process on the same file could only add sessions and activate
 // merchants, which this one reads from the file when it does not know them.
 
-/** Brings the database forward through the steps it has not run yet, each in its own transaction. */
+/**
+ * SQLite's part of the migration: an IMMEDIATE transaction, so a second process opening the same
+ * file waits for it, then finds every step recorded.
+ */
+const migrationDialect: MigrationDialect = {
+  name: 'sqlite',
+  lock: ['BEGIN IMMEDIATE'],
+  timeType: 'TEXT',
+  time: (at) => at.toISOString(),
+};
+
+/** Brings the database forward through the steps it has not run yet. */
 function migrate(db: Database.Database): void {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS ${migrationsTable} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
-  );
-  const applied = db.prepare(`SELECT 1 FROM ${migrationsTable} WHERE version = ?`);
-  const record = db.prepare(`INSERT INTO ${migrationsTable} (version, name, applied_at) VALUES (?, ?, ?)`);
-  for (const step of migrations) {
-    // IMMEDIATE, and asked again inside: a second process opening the same file waits, then skips.
-    db.transaction(() => {
-      if (applied.get(step.version)) return;
-      db.exec(step.sqlite);
-      record.run(step.version, step.name, new Date().toISOString());
-    }).immediate();
+  const statements = migration(migrationDialect, new Date());
+  let rows: Record<string, unknown>[] = [];
+  try {
+    for (let next = statements.next(rows); !next.done; next = statements.next(rows)) {
+      const { sql, params = [], rows: reads } = next.value;
+      rows = [];
+      if (reads) rows = db.prepare(sql).all(...params) as Record<string, unknown>[];
+      else if (params.length > 0) db.prepare(sql).run(...params);
+      else db.exec(sql);
+    }
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   }
 }
 
