@@ -1,8 +1,61 @@
-// What both dialects write the same way. Statements are written once, with `?` for each parameter
-// as SQLite reads them; PostgreSQL numbers them ($1, $2, …) in the same order.
+// The statements both dialects write the same way, written once, with `?` for each parameter as
+// SQLite reads them; PostgreSQL numbers them ($1, $2, …) in the same order (`numbered`). Times are
+// given as each dialect keeps them (ISO text on SQLite, a Date on PostgreSQL). What truly differs
+// stays in each store: the locks PostgreSQL takes (FOR UPDATE, SKIP LOCKED), its announcements
+// (pg_notify), its arrays, and how each reads a move.
+
+export const statements = {
+  merchantById: 'SELECT * FROM merchants WHERE id = ?',
+  merchantByMail: 'SELECT * FROM merchants WHERE mail = ?',
+  activationCode: 'SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = ?',
+  liveSessionByCookie:
+    'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = ? AND expires_at > ?',
+  liveSessionToken:
+    'SELECT expires_at FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?',
+  balance: 'SELECT balance FROM accounts WHERE id = ?',
+  paymentRequestByToken: `SELECT id, merchant_id, client_id, amount, article, expires_at,
+       EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
+     FROM payment_requests WHERE token_hash = ?`,
+  formKeyBinding: 'SELECT binding_hash FROM form_keys WHERE key_hash = ? AND expires_at > ?',
+  mails: 'SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT ?',
+  mailsTo: 'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+  negativeAccounts: "SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0",
+  /** The registrations and accounts holding a mail or a phone number. */
+  holdersOf: `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
+     LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,
+  deleteWaitingMerchant: 'DELETE FROM merchants WHERE id = ? AND activated_at IS NULL',
+  insertMerchant: `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  insertActivationCode: 'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES (?, ?, ?)',
+  renewActivationCode: `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
+     SELECT id, ?, ?, 0 FROM merchants WHERE id = ? AND activated_at IS NULL
+     ON CONFLICT (merchant_id) DO UPDATE
+       SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+  countCodeTry: 'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = ? RETURNING tries',
+  deleteActivationCode: 'DELETE FROM activation_codes WHERE merchant_id = ?',
+  openMerchantAccount: "INSERT INTO accounts (kind) VALUES ('merchant') RETURNING id",
+  activateMerchant: 'UPDATE merchants SET account_id = ?, activated_at = ? WHERE id = ?',
+  insertSession: `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  dropAttempt: 'DELETE FROM attempts WHERE key = ?',
+  insertPaymentRequest: `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  insertMail: 'INSERT INTO outbox (recipient, subject, text, at) VALUES (?, ?, ?, ?)',
+  insertFormKey: 'INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES (?, ?, ?)',
+} as const;
+
+export type StatementName = keyof typeof statements;
 
 /** A statement with `?` placeholders, numbered for PostgreSQL. */
 export function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** Every shared statement, numbered for PostgreSQL. */
+export function numberedStatements(): Record<StatementName, string> {
+  return Object.fromEntries(Object.entries(statements).map(([name, sql]) => [name, numbered(sql)])) as Record<
+    StatementName,
+    string
+  >;
 }

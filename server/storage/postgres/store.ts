@@ -26,7 +26,7 @@ import {
   toPaymentRequest,
   widened,
 } from '../rows';
-import { numbered } from '../statements';
+import { numbered, numberedStatements } from '../statements';
 import type {
   AccountId,
   AccountRef,
@@ -84,6 +84,9 @@ export const exactTypes: pg.CustomTypesConfig = {
 };
 
 const uniqueViolation = '23505';
+
+/** The statements both dialects share, numbered for this one. */
+const shared = numberedStatements();
 
 /**
  * PostgreSQL's part of the migration: a lock of the schema's own, held to the end of the
@@ -630,7 +633,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const merchantById = async (id: MerchantId) =>
     memory.recall(memory.merchants, id) ??
     memory.read(
-      async () => toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE id = $1', [id])),
+      async () => toMerchant(await one<MerchantRow>(shared.merchantById, [id])),
       (merchant) => {
         if (merchant?.active) memory.merchants.set(id, Object.freeze(merchant));
       },
@@ -657,12 +660,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             id: number;
             activated_at: Date | null;
             expires_at: Date | null;
-          }>(
-            `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
-             LEFT JOIN activation_codes c ON c.merchant_id = m.id
-             WHERE m.mail = $1 OR m.tel = $2 FOR UPDATE OF m`,
-            [m.mail, m.tel],
-          );
+          }>(`${shared.holdersOf} FOR UPDATE OF m`, [m.mail, m.tel]);
           for (const row of rows) {
             // A registration whose code expired frees its mail and number; one still in its time keeps
             // them, even with its code locked by wrong tries: its owner can ask for a new code.
@@ -670,18 +668,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             if (usable) return new Rollback({ kind: 'taken' as const });
           }
           for (const row of rows) {
-            await client.query('DELETE FROM merchants WHERE id = $1 AND activated_at IS NULL', [row.id]);
+            await client.query(shared.deleteWaitingMerchant, [row.id]);
           }
-          const created = await client.query<{ id: number }>(
-            `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-            [m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at],
-          );
+          const created = await client.query<{ id: number }>(shared.insertMerchant, [
+            m.mail,
+            m.tel,
+            m.nom,
+            m.prenom,
+            m.nomCom,
+            m.passwordHash,
+            at,
+          ]);
           const id = created.rows[0]!.id;
-          await client.query(
-            'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES ($1, $2, $3)',
-            [id, m.codeHash, m.codeExpiresAt],
-          );
+          await client.query(shared.insertActivationCode, [id, m.codeHash, m.codeExpiresAt]);
           return { kind: 'created' as const, id };
         });
       } catch (error) {
@@ -692,23 +691,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     merchantById,
     async merchantByMail(mail) {
-      return toMerchant(await one<MerchantRow>('SELECT * FROM merchants WHERE mail = $1', [mail]));
+      return toMerchant(await one<MerchantRow>(shared.merchantByMail, [mail]));
     },
     async activationCode(id) {
-      const row = await one<{ code_hash: string; expires_at: Date; tries: number }>(
-        'SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = $1',
-        [id],
-      );
+      const row = await one<{ code_hash: string; expires_at: Date; tries: number }>(shared.activationCode, [
+        id,
+      ]);
       return row && { codeHash: row.code_hash, expiresAt: row.expires_at, tries: row.tries };
     },
     async renewActivationCode(id, codeHash, expiresAt) {
-      const { rowCount } = await pool.query(
-        `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
-         SELECT id, $2, $3, 0 FROM merchants WHERE id = $1 AND activated_at IS NULL
-         ON CONFLICT (merchant_id) DO UPDATE
-           SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
-        [id, codeHash, expiresAt],
-      );
+      const { rowCount } = await pool.query(shared.renewActivationCode, [codeHash, expiresAt, id]);
       return rowCount !== 0;
     },
     async replacePasswordHash(id, from, to) {
@@ -722,16 +714,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return rowCount !== 0;
     },
     async countCodeTry(id) {
-      const row = await one<{ tries: number }>(
-        'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = $1 RETURNING tries',
-        [id],
-      );
+      const row = await one<{ tries: number }>(shared.countCodeTry, [id]);
       return row?.tries ?? 0;
     },
     async activate(id) {
       // Only active merchants are kept in memory, so no process keeps this one yet.
       return transaction<StoreAnswer<'activate'>>(async (client) => {
-        const row = await client.query<MerchantRow>('SELECT * FROM merchants WHERE id = $1 FOR UPDATE', [id]);
+        const row = await client.query<MerchantRow>(`${shared.merchantById} FOR UPDATE`, [id]);
         const merchant = toMerchant(row.rows[0]);
         if (!merchant || merchant.active) return new Rollback({ kind: 'already' as const });
         // The held account is locked before the merchant turns active, so a move paying that mail
@@ -741,16 +730,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           "SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = $1 FOR UPDATE",
           [merchant.mail],
         );
-        const opened = await client.query<{ id: number }>(
-          "INSERT INTO accounts (kind) VALUES ('merchant') RETURNING id",
-        );
+        const opened = await client.query<{ id: number }>(shared.openMerchantAccount);
         const account = opened.rows[0]!.id;
-        await client.query('UPDATE merchants SET account_id = $1, activated_at = $2 WHERE id = $3', [
-          account,
-          now(),
-          id,
-        ]);
-        await client.query('DELETE FROM activation_codes WHERE merchant_id = $1', [id]);
+        await client.query(shared.activateMerchant, [account, now(), id]);
+        await client.query(shared.deleteActivationCode, [id]);
         const waiting = held.rows[0];
         if (waiting && waiting.balance > 0) {
           const handed = await writeIn(client, activationHandOver(merchant, waiting, account), {
@@ -773,11 +756,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         [at, memory.channel, forgetSessions],
       );
       if (pruned.rowCount) memory.forget(forgetSessions);
-      const row = await one<{ id: number }>(
-        `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [session.merchantId, session.cookieHash, session.tokenHash, at, session.expiresAt],
-      );
+      const row = await one<{ id: number }>(shared.insertSession, [
+        session.merchantId,
+        session.cookieHash,
+        session.tokenHash,
+        at,
+        session.expiresAt,
+      ]);
       return row!.id;
     },
     async merchantOfSession(cookieHash) {
@@ -785,11 +770,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const known = memory.recall(memory.sessions, cookieHash);
       if (known && known.expiresAt > at.getTime()) return known.merchantId;
       const row = await memory.read(
-        () =>
-          one<{ merchant_id: number; expires_at: Date }>(
-            'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = $1 AND expires_at > $2',
-            [cookieHash, at],
-          ),
+        () => one<{ merchant_id: number; expires_at: Date }>(shared.liveSessionByCookie, [cookieHash, at]),
         (found) => {
           if (found) {
             memory.sessions.set(cookieHash, {
@@ -807,11 +788,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const known = memory.recall(memory.tokens, key);
       if (known !== undefined && known > at.getTime()) return true;
       const row = await memory.read(
-        () =>
-          one<{ expires_at: Date }>(
-            'SELECT expires_at FROM sessions WHERE merchant_id = $1 AND token_hash = $2 AND expires_at > $3',
-            [id, tokenHash, at],
-          ),
+        () => one<{ expires_at: Date }>(shared.liveSessionToken, [id, tokenHash, at]),
         (found) => {
           if (found) memory.tokens.set(key, found.expires_at.getTime());
         },
@@ -862,15 +839,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
               'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
               [taken.key, next.count, next.pausedUntil, next.forgetAt],
             );
-          } else await client.query('DELETE FROM attempts WHERE key = $1', [taken.key]);
+          } else await client.query(shared.dropAttempt, [taken.key]);
         }
       });
     },
     async balance(account) {
-      return (
-        (await one<{ balance: Centimes }>('SELECT balance FROM accounts WHERE id = $1', [account]))
-          ?.balance ?? 0
-      );
+      return (await one<{ balance: Centimes }>(shared.balance, [account]))?.balance ?? 0;
     },
     async move(move) {
       if (groupable(move)) return writer.submit(move);
@@ -900,11 +874,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return (await pool.query<ActiveDay>(activeDaysSql, [account, lo, hi, from, to])).rows;
     },
     async createPaymentRequest(r) {
-      const row = await one<{ id: number }>(
-        `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-        [r.tokenHash, r.merchantId, r.clientId, r.amount, r.article, now(), r.expiresAt],
-      );
+      const row = await one<{ id: number }>(shared.insertPaymentRequest, [
+        r.tokenHash,
+        r.merchantId,
+        r.clientId,
+        r.amount,
+        r.article,
+        now(),
+        r.expiresAt,
+      ]);
       return row!.id;
     },
     async issueFormKey(key) {
@@ -913,50 +891,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
            (SELECT key_hash FROM form_keys WHERE expires_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
         [now()],
       );
-      await pool.query('INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES ($1, $2, $3)', [
-        key.keyHash,
-        key.bindingHash,
-        key.expiresAt,
-      ]);
+      await pool.query(shared.insertFormKey, [key.keyHash, key.bindingHash, key.expiresAt]);
     },
     async formKeyBinding(keyHash, at) {
-      const row = await one<{ binding_hash: string }>(
-        'SELECT binding_hash FROM form_keys WHERE key_hash = $1 AND expires_at > $2',
-        [keyHash, at],
-      );
+      const row = await one<{ binding_hash: string }>(shared.formKeyBinding, [keyHash, at]);
       return row?.binding_hash;
     },
     async paymentRequestByToken(tokenHash) {
-      return toPaymentRequest(
-        await one<PaymentRequestRow>(
-          `SELECT id, merchant_id, client_id, amount, article, expires_at,
-             EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
-           FROM payment_requests WHERE token_hash = $1`,
-          [tokenHash],
-        ),
-      );
+      return toPaymentRequest(await one<PaymentRequestRow>(shared.paymentRequestByToken, [tokenHash]));
     },
     async addMail(mail) {
       const at = now();
-      await pool.query('INSERT INTO outbox (recipient, subject, text, at) VALUES ($1, $2, $3, $4)', [
-        mail.to,
-        mail.subject,
-        mail.text,
-        at,
-      ]);
+      await pool.query(shared.insertMail, [mail.to, mail.subject, mail.text, at]);
       return { ...mail, at };
     },
     async mails({ to, limit }) {
       const { rows } =
         to === undefined
-          ? await pool.query<MailRow>(
-              'SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT $1',
-              [limit],
-            )
-          : await pool.query<MailRow>(
-              'SELECT recipient, subject, text, at FROM outbox WHERE recipient = $1 ORDER BY id DESC LIMIT $2',
-              [to, limit],
-            );
+          ? await pool.query<MailRow>(shared.mails, [limit])
+          : await pool.query<MailRow>(shared.mailsTo, [to, limit]);
       return rows.map(toMail);
     },
     async checkInvariants() {
@@ -967,7 +920,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           'SELECT COALESCE(SUM(balance), 0)::text AS total FROM accounts',
         );
         const negative = await client.query<{ id: number; kind: string; balance: number }>(
-          "SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0",
+          shared.negativeAccounts,
         );
         const drift = await client.query<{ id: number; balance: string; computed: string }>(
           `SELECT a.id, a.balance::text AS balance,

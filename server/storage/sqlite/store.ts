@@ -17,6 +17,7 @@ import {
   toPaymentRequest,
   widened,
 } from '../rows';
+import { statements } from '../statements';
 import type { AccountId, ActivationCode, ActiveDay, Mail, Merchant, MerchantId, Store } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { openConnection } from './connection';
@@ -143,31 +144,21 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const system = systemAccountsOf(db.prepare(readSystemAccounts).all() as { id: number; kind: string }[]);
 
   const q = {
-    merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
-    merchantByMail: db.prepare('SELECT * FROM merchants WHERE mail = ?'),
-    code: db.prepare('SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = ?'),
-    sessionByCookie: db.prepare(
-      'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = ? AND expires_at > ?',
-    ),
-    token: db.prepare(
-      'SELECT expires_at FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?',
-    ),
-    balance: db.prepare('SELECT balance FROM accounts WHERE id = ?'),
+    merchantById: db.prepare(statements.merchantById),
+    merchantByMail: db.prepare(statements.merchantByMail),
+    code: db.prepare(statements.activationCode),
+    sessionByCookie: db.prepare(statements.liveSessionByCookie),
+    token: db.prepare(statements.liveSessionToken),
+    balance: db.prepare(statements.balance),
     debits: db.prepare(transactionListSql('debit')),
     credits: db.prepare(transactionListSql('credit')),
     activeDays: db.prepare(activeDaysSql),
-    paymentRequest: db.prepare(
-      `SELECT id, merchant_id, client_id, amount, article, expires_at,
-         EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
-       FROM payment_requests WHERE token_hash = ?`,
-    ),
-    formKey: db.prepare('SELECT binding_hash FROM form_keys WHERE key_hash = ? AND expires_at > ?'),
-    mails: db.prepare('SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT ?'),
-    mailsTo: db.prepare(
-      'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
-    ),
+    paymentRequest: db.prepare(statements.paymentRequestByToken),
+    formKey: db.prepare(statements.formKeyBinding),
+    mails: db.prepare(statements.mails),
+    mailsTo: db.prepare(statements.mailsTo),
     sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total FROM accounts'),
-    negative: db.prepare("SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0"),
+    negative: db.prepare(statements.negativeAccounts),
     drift: db.prepare(
       `SELECT a.id, a.balance,
          COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)

@@ -13,6 +13,7 @@ import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import type { Outcome } from '../group-writer';
 import { type MerchantRow, toMerchant } from '../rows';
+import { statements } from '../statements';
 import type {
   AccountId,
   AccountRef,
@@ -119,42 +120,25 @@ export function openWriterConnection(config: WriterConfig): Database.Database {
 export function sqliteWrites(db: Database.Database, config: WriterConfig) {
   const { system } = config;
   const q = {
-    merchantById: db.prepare('SELECT * FROM merchants WHERE id = ?'),
-    conflicting: db.prepare(
-      `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
-       LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,
-    ),
-    deleteMerchant: db.prepare('DELETE FROM merchants WHERE id = ? AND activated_at IS NULL'),
-    insertMerchant: db.prepare(
-      `INSERT INTO merchants (mail, tel, nom, prenom, nom_com, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertCode: db.prepare(
-      'INSERT INTO activation_codes (merchant_id, code_hash, expires_at) VALUES (?, ?, ?)',
-    ),
-    renewCode: db.prepare(
-      `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
-       SELECT id, ?, ?, 0 FROM merchants WHERE id = ? AND activated_at IS NULL
-       ON CONFLICT (merchant_id) DO UPDATE
-         SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
-    ),
+    merchantById: db.prepare(statements.merchantById),
+    conflicting: db.prepare(statements.holdersOf),
+    deleteMerchant: db.prepare(statements.deleteWaitingMerchant),
+    insertMerchant: db.prepare(statements.insertMerchant),
+    insertCode: db.prepare(statements.insertActivationCode),
+    renewCode: db.prepare(statements.renewActivationCode),
     replacePasswordHash: db.prepare(
       'UPDATE merchants SET password_hash = ? WHERE id = ? AND password_hash = ?',
     ),
-    countTry: db.prepare(
-      'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = ? RETURNING tries',
-    ),
-    deleteCode: db.prepare('DELETE FROM activation_codes WHERE merchant_id = ?'),
+    countTry: db.prepare(statements.countCodeTry),
+    deleteCode: db.prepare(statements.deleteActivationCode),
+    openMerchantAccount: db.prepare(statements.openMerchantAccount),
     insertAccount: db.prepare('INSERT INTO accounts (kind, mail) VALUES (?, ?)'),
-    openAccount: db.prepare('UPDATE merchants SET account_id = ?, activated_at = ? WHERE id = ?'),
+    openAccount: db.prepare(statements.activateMerchant),
     heldAccount: db.prepare("SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = ?"),
     activeAccountOfMail: db.prepare(
       'SELECT account_id FROM merchants WHERE mail = ? AND activated_at IS NOT NULL',
     ),
-    insertSession: db.prepare(
-      `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
+    insertSession: db.prepare(statements.insertSession),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     attempt: db.prepare(
       'SELECT count, paused_until AS pausedUntil, forget_at AS forgetAt FROM attempts WHERE key = ?',
@@ -164,7 +148,7 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
        ON CONFLICT (key) DO UPDATE
          SET count = excluded.count, paused_until = excluded.paused_until, forget_at = excluded.forget_at`,
     ),
-    dropAttempt: db.prepare('DELETE FROM attempts WHERE key = ?'),
+    dropAttempt: db.prepare(statements.dropAttempt),
     pruneAttempts: db.prepare(
       'DELETE FROM attempts WHERE key IN (SELECT key FROM attempts WHERE forget_at <= ? LIMIT 100)',
     ),
@@ -179,12 +163,9 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
     ),
     addToBalance: db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?'),
     insertPayout: db.prepare('INSERT INTO payouts (operation_id, merchant_id, tel) VALUES (?, ?, ?)'),
-    insertPaymentRequest: db.prepare(
-      `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertMail: db.prepare('INSERT INTO outbox (recipient, subject, text, at) VALUES (?, ?, ?, ?)'),
-    insertFormKey: db.prepare('INSERT INTO form_keys (key_hash, binding_hash, expires_at) VALUES (?, ?, ?)'),
+    insertPaymentRequest: db.prepare(statements.insertPaymentRequest),
+    insertMail: db.prepare(statements.insertMail),
+    insertFormKey: db.prepare(statements.insertFormKey),
     pruneFormKeys: db.prepare(
       'DELETE FROM form_keys WHERE key_hash IN (SELECT key_hash FROM form_keys WHERE expires_at <= ? LIMIT 100)',
     ),
@@ -249,9 +230,9 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
       if (usable) return { kind: 'taken' };
     }
     for (const row of rows) q.deleteMerchant.run(row.id);
-    const id = Number(
-      q.insertMerchant.run(m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at).lastInsertRowid,
-    );
+    const { id } = q.insertMerchant.get(m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at) as {
+      id: number;
+    };
     q.insertCode.run(id, m.codeHash, m.codeExpiresAt.toISOString());
     return { kind: 'created', id };
   };
@@ -260,7 +241,7 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
   const activate = (id: MerchantId, at: string): WriteResults['activate'] => {
     const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
     if (!merchant || merchant.active) return { kind: 'already' };
-    const account = Number(q.insertAccount.run('merchant', null).lastInsertRowid);
+    const account = (q.openMerchantAccount.get() as { id: number }).id;
     q.openAccount.run(account, at, id);
     q.deleteCode.run(id);
     const held = q.heldAccount.get(merchant.mail) as { id: number; balance: number } | undefined;
@@ -311,10 +292,13 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
       case 'createSession': {
         const pruned = q.pruneSessions.run(c.at).changes > 0;
         const s = c.session;
-        const id = Number(
-          q.insertSession.run(s.merchantId, s.cookieHash, s.tokenHash, c.at, s.expiresAt.toISOString())
-            .lastInsertRowid,
-        );
+        const { id } = q.insertSession.get(
+          s.merchantId,
+          s.cookieHash,
+          s.tokenHash,
+          c.at,
+          s.expiresAt.toISOString(),
+        ) as { id: number };
         return { id, pruned };
       }
       case 'takeAttempt':
@@ -324,8 +308,8 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
         return undefined;
       case 'createPaymentRequest': {
         const r = c.request;
-        return Number(
-          q.insertPaymentRequest.run(
+        return (
+          q.insertPaymentRequest.get(
             r.tokenHash,
             r.merchantId,
             r.clientId,
@@ -333,8 +317,8 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
             r.article,
             c.at,
             r.expiresAt.toISOString(),
-          ).lastInsertRowid,
-        );
+          ) as { id: number }
+        ).id;
       }
       case 'addMail':
         q.insertMail.run(c.mail.to, c.mail.subject, c.mail.text, c.at);
