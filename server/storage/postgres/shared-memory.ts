@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { BoundedCache } from '../cache';
-import type { Merchant, MerchantId } from '../store';
+import { StoreMemory } from '../memory';
+import type { MerchantId } from '../store';
 
 // What a PostgreSQL store keeps in memory, when several processes share the database: active
 // merchants and live sessions, read on nearly every request and changed rarely. A process that
@@ -10,8 +10,6 @@ import type { Merchant, MerchantId } from '../store';
 // when it arrives. The memory is used only while its listening connection is up: when that breaks,
 // everything is forgotten and the rows are read from the database until it listens again. A read
 // that was running when something was forgotten is not kept, since it may hold the old row.
-
-const limit = 100_000;
 
 /** The channel a database schema's stores announce their changes on (an identifier of its own). */
 export function changesChannel(schema: string): string {
@@ -25,18 +23,16 @@ export const listenerName = (channel: string) => `quibel listens on ${channel}`;
 export const forgetMerchant = (id: MerchantId) => `merchant:${id}`;
 export const forgetSessions = 'sessions';
 
-export class SharedMemory {
-  readonly merchants = new BoundedCache<MerchantId, Merchant>(limit);
-  readonly sessions = new BoundedCache<string, { merchantId: MerchantId; expiresAt: number }>(limit);
-  readonly tokens = new BoundedCache<string, number>(limit);
-  private generation = 0;
+export class SharedMemory extends StoreMemory {
   private listener: pg.Client | undefined;
   private closed = false;
 
   private constructor(
     private readonly url: string,
     readonly channel: string,
-  ) {}
+  ) {
+    super();
+  }
 
   static async open(url: string, channel: string): Promise<SharedMemory> {
     const memory = new SharedMemory(url, channel);
@@ -44,31 +40,17 @@ export class SharedMemory {
     return memory;
   }
 
-  /** An entry of `cache`, while the announcements are heard; nothing otherwise. */
-  recall<K, V>(cache: BoundedCache<K, V>, key: K): V | undefined {
-    return this.listener ? cache.get(key) : undefined;
-  }
-
-  /** Reads from the database, and keeps what was read unless something was forgotten meanwhile. */
-  async read<V>(load: () => Promise<V>, keep: (value: V) => void): Promise<V> {
-    const before = this.generation;
-    const value = await load();
-    if (this.listener && this.generation === before) keep(value);
-    return value;
+  /** What is kept is served only while the announcements are heard. */
+  protected override get trusted(): boolean {
+    return this.listener !== undefined;
   }
 
   /** Forgets what an announcement names (this process's own changes are forgotten at once too). */
   forget(announcement: string): void {
-    this.generation += 1;
     const merchant = /^merchant:(\d+)$/.exec(announcement);
-    if (merchant) {
-      this.merchants.delete(Number(merchant[1]));
-    } else if (announcement === forgetSessions) {
-      this.sessions.clear();
-      this.tokens.clear();
-    } else {
-      this.forgetAll();
-    }
+    if (merchant) this.forgetMerchant(Number(merchant[1]));
+    else if (announcement === forgetSessions) this.forgetSessions();
+    else this.forgetAll();
   }
 
   async close(): Promise<void> {
@@ -76,13 +58,6 @@ export class SharedMemory {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
-  }
-
-  private forgetAll(): void {
-    this.generation += 1;
-    this.merchants.clear();
-    this.sessions.clear();
-    this.tokens.clear();
   }
 
   private async listen(): Promise<void> {

@@ -630,14 +630,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   };
   const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
 
-  const merchantById = async (id: MerchantId) =>
-    memory.recall(memory.merchants, id) ??
-    memory.read(
-      async () => toMerchant(await one<MerchantRow>(shared.merchantById, [id])),
-      (merchant) => {
-        if (merchant?.active) memory.merchants.set(id, Object.freeze(merchant));
-      },
-    );
+  const merchantById = (id: MerchantId) =>
+    memory.merchant(id, async () => toMerchant(await one<MerchantRow>(shared.merchantById, [id])));
 
   const debits = transactionListSql('debit');
   const credits = transactionListSql('credit');
@@ -765,35 +759,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       ]);
       return row!.id;
     },
-    async merchantOfSession(cookieHash) {
+    merchantOfSession(cookieHash) {
       const at = now();
-      const known = memory.recall(memory.sessions, cookieHash);
-      if (known && known.expiresAt > at.getTime()) return known.merchantId;
-      const row = await memory.read(
-        () => one<{ merchant_id: number; expires_at: Date }>(shared.liveSessionByCookie, [cookieHash, at]),
-        (found) => {
-          if (found) {
-            memory.sessions.set(cookieHash, {
-              merchantId: found.merchant_id,
-              expiresAt: found.expires_at.getTime(),
-            });
-          }
-        },
+      return memory.sessionMerchant(cookieHash, at, () =>
+        one<{ merchant_id: number; expires_at: Date }>(shared.liveSessionByCookie, [cookieHash, at]),
       );
-      return row?.merchant_id;
     },
-    async tokenBelongsTo(id, tokenHash) {
+    tokenBelongsTo(id, tokenHash) {
       const at = now();
-      const key = `${id}:${tokenHash}`;
-      const known = memory.recall(memory.tokens, key);
-      if (known !== undefined && known > at.getTime()) return true;
-      const row = await memory.read(
-        () => one<{ expires_at: Date }>(shared.liveSessionToken, [id, tokenHash, at]),
-        (found) => {
-          if (found) memory.tokens.set(key, found.expires_at.getTime());
-        },
+      return memory.tokenLives(id, tokenHash, at, () =>
+        one<{ expires_at: Date }>(shared.liveSessionToken, [id, tokenHash, at]),
       );
-      return row !== undefined;
     },
     async takeAttempt(limits, at) {
       const time = at.getTime();

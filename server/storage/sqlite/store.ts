@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Centimes } from '../../domain/money';
-import { BoundedCache } from '../cache';
 import { creditReads } from '../credit-reads';
+import { StoreMemory } from '../memory';
 import { type MigrationDialect, migration } from '../migrator';
 import {
   invariantProblems,
@@ -18,7 +18,7 @@ import {
   widened,
 } from '../rows';
 import { statements } from '../statements';
-import type { AccountId, ActivationCode, ActiveDay, Mail, Merchant, MerchantId, Store } from '../store';
+import type { AccountId, ActivationCode, ActiveDay, Mail, Store } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { openConnection } from './connection';
 import { sqliteWriter } from './writer';
@@ -117,8 +117,6 @@ export const activeDaysSql = `WITH span (lo, hi) AS (
   WHERE o.created_at >= @from AND o.created_at < @to
   GROUP BY day ORDER BY day`;
 
-const cacheLimit = 100_000;
-
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, 'quibel.sqlite');
@@ -175,16 +173,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const balanceOf = (account: AccountId): Centimes =>
     (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
 
-  const activeMerchants = new BoundedCache<MerchantId, Merchant>(cacheLimit);
-  const sessionsByCookie = new BoundedCache<string, { merchantId: MerchantId; expiresAt: number }>(
-    cacheLimit,
-  );
-  const sessionTokens = new BoundedCache<string, number>(cacheLimit);
-  const tokenKey = (id: MerchantId, tokenHash: string) => `${id}:${tokenHash}`;
-  const forgetSessions = () => {
-    sessionsByCookie.clear();
-    sessionTokens.clear();
-  };
+  const memory = new StoreMemory();
 
   // The alerts' reads, prepared once each: the feed repeats the same few many times a second.
   const prepared = new Map<string, Database.Statement>();
@@ -203,12 +192,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     createMerchant(merchant) {
       return writer.write({ kind: 'createMerchant', at: iso(), merchant });
     },
-    async merchantById(id) {
-      const known = activeMerchants.get(id);
-      if (known) return known;
-      const merchant = toMerchant(q.merchantById.get(id) as MerchantRow | undefined);
-      if (merchant?.active) activeMerchants.set(id, Object.freeze(merchant));
-      return merchant;
+    merchantById(id) {
+      return memory.merchant(id, async () => toMerchant(q.merchantById.get(id) as MerchantRow | undefined));
     },
     async merchantByMail(mail) {
       return toMerchant(q.merchantByMail.get(mail) as MerchantRow | undefined);
@@ -225,42 +210,37 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async replacePasswordHash(id, from, to) {
       const replaced = await writer.write({ kind: 'replacePasswordHash', id, from, to });
-      if (replaced) activeMerchants.delete(id);
+      if (replaced) memory.forgetMerchant(id);
       return replaced;
     },
     async activate(id) {
-      activeMerchants.delete(id);
+      memory.forgetMerchant(id);
       return writer.write({ kind: 'activate', at: iso(), id });
     },
     async createSession(session) {
       const created = await writer.write({ kind: 'createSession', at: iso(), session });
-      // Expired sessions are never served from memory either; a clock set back could revive one.
-      if (created.pruned) forgetSessions();
+      if (created.pruned) memory.forgetSessions();
       return created.id;
     },
-    async merchantOfSession(cookieHash) {
+    merchantOfSession(cookieHash) {
       const at = now();
-      const known = sessionsByCookie.get(cookieHash);
-      if (known && known.expiresAt > at.getTime()) return known.merchantId;
-      const row = q.sessionByCookie.get(cookieHash, at.toISOString()) as
-        | { merchant_id: number; expires_at: string }
-        | undefined;
-      if (!row) return undefined;
-      sessionsByCookie.set(cookieHash, {
-        merchantId: row.merchant_id,
-        expiresAt: Date.parse(row.expires_at),
-      });
-      return row.merchant_id;
+      return memory.sessionMerchant(
+        cookieHash,
+        at,
+        async () =>
+          q.sessionByCookie.get(cookieHash, at.toISOString()) as
+            | { merchant_id: number; expires_at: string }
+            | undefined,
+      );
     },
-    async tokenBelongsTo(id, tokenHash) {
+    tokenBelongsTo(id, tokenHash) {
       const at = now();
-      const key = tokenKey(id, tokenHash);
-      const known = sessionTokens.get(key);
-      if (known !== undefined && known > at.getTime()) return true;
-      const row = q.token.get(id, tokenHash, at.toISOString()) as { expires_at: string } | undefined;
-      if (!row) return false;
-      sessionTokens.set(key, Date.parse(row.expires_at));
-      return true;
+      return memory.tokenLives(
+        id,
+        tokenHash,
+        at,
+        async () => q.token.get(id, tokenHash, at.toISOString()) as { expires_at: string } | undefined,
+      );
     },
     takeAttempt(limits, at) {
       return writer.write({ kind: 'takeAttempt', at: at.getTime(), limits });
