@@ -5,18 +5,7 @@ import type { Centimes } from '../../domain/money';
 import { creditReads } from '../credit-reads';
 import { StoreMemory } from '../memory';
 import { type MigrationDialect, migration } from '../migrator';
-import {
-  invariantProblems,
-  type LineRow,
-  type MailRow,
-  type MerchantRow,
-  type PaymentRequestRow,
-  toLine,
-  toMail,
-  toMerchant,
-  toPaymentRequest,
-  widened,
-} from '../rows';
+import * as rows from '../rows';
 import { statements } from '../statements';
 import type { AccountId, ActivationCode, ActiveDay, Mail, Store } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
@@ -193,10 +182,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return writer.write({ kind: 'createMerchant', at: iso(), merchant });
     },
     merchantById(id) {
-      return memory.merchant(id, async () => toMerchant(q.merchantById.get(id) as MerchantRow | undefined));
+      return memory.merchant(id, async () =>
+        rows.toMerchant(q.merchantById.get(id) as rows.MerchantRow | undefined),
+      );
     },
     async merchantByMail(mail) {
-      return toMerchant(q.merchantByMail.get(mail) as MerchantRow | undefined);
+      return rows.toMerchant(q.merchantByMail.get(mail) as rows.MerchantRow | undefined);
     },
     async activationCode(id): Promise<ActivationCode | undefined> {
       const row = q.code.get(id) as { code_hash: string; expires_at: string; tries: number } | undefined;
@@ -255,13 +246,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return writer.write({ kind: 'move', at: iso(), move });
     },
     async recentDebits(account, limit) {
-      return (q.debits.all(account, limit) as LineRow[]).map(toLine);
+      return (q.debits.all(account, limit) as rows.LineRow[]).map(rows.toLine);
     },
     async recentCredits(account, limit) {
-      return (q.credits.all(account, limit) as LineRow[]).map(toLine);
+      return (q.credits.all(account, limit) as rows.LineRow[]).map(rows.toLine);
     },
     async activeDays(account, from, to) {
-      const [spanFrom, spanTo] = widened(from, to).map((d) => d.toISOString());
+      const [spanFrom, spanTo] = rows.widened(from, to).map((d) => d.toISOString());
       return q.activeDays.all({
         account,
         spanFrom,
@@ -281,7 +272,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return row?.binding_hash;
     },
     async paymentRequestByToken(tokenHash) {
-      return toPaymentRequest(q.paymentRequest.get(tokenHash) as PaymentRequestRow | undefined);
+      return rows.toPaymentRequest(q.paymentRequest.get(tokenHash) as rows.PaymentRequestRow | undefined);
     },
     async addMail(mail): Promise<Mail> {
       const at = now();
@@ -289,10 +280,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return { ...mail, at };
     },
     async mails({ to, limit }) {
-      return ((to === undefined ? q.mails.all(limit) : q.mailsTo.all(to, limit)) as MailRow[]).map(toMail);
+      return ((to === undefined ? q.mails.all(limit) : q.mailsTo.all(to, limit)) as rows.MailRow[]).map(
+        rows.toMail,
+      );
     },
     async checkInvariants() {
-      return invariantProblems({
+      return rows.invariantProblems({
         total: (q.sumOfBalances.get() as { total: number }).total,
         negative: q.negative.all() as { id: number; kind: string; balance: number }[],
         drift: q.drift.all() as { id: number; balance: number; computed: number }[],
