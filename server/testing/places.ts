@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createThrowawaySchema } from '../storage/postgres/schemas';
 import { exactTypes } from '../storage/postgres/store';
+import { numbered } from '../storage/statements';
 
 // Where the service tests keep their data. Every service test runs on SQLite; the `postgres` test
 // project (vitest.config.ts) runs the same files again with QUIBEL_TEST_STORE=postgres, each service
@@ -86,9 +87,7 @@ export async function postgresPlace(base = testDatabaseUrl()): Promise<TestPlace
     await client.connect();
     return {
       async query<R>(sql: string, params: unknown[] = []) {
-        let n = 0;
-        const numbered = sql.replace(/\?/g, () => `$${++n}`);
-        return (await client.query(numbered, params)).rows as R[];
+        return (await client.query(numbered(sql), params)).rows as R[];
       },
       async close() {
         await client.end();

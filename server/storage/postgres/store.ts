@@ -637,11 +637,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const credits = transactionListSql('credit');
 
   // Several processes write at once: a transfer may become readable after one with a larger id.
-  const alertReads = creditReads(async <R>(sql: string, params: readonly unknown[]) => {
-    let n = 0;
-    const numbered = sql.replace(/\?/g, () => `$${++n}`);
-    return (await pool.query(numbered, params as unknown[])).rows as R[];
-  }, false);
+  const alertReads = creditReads(
+    async <R>(sql: string, params: readonly unknown[]) =>
+      (await pool.query(numbered(sql), params as unknown[])).rows as R[],
+    false,
+  );
 
   const store: Store = {
     ...alertReads,
