@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type AlertSettings, addAlerts, defaultAlertSettings } from '../alerts';
+import { DevicePush, defaultDeviceEndpoint, readDeviceCredentials } from '../alerts/push/device-push';
+import { defaultPushLimits, type PushSettings } from '../alerts/push/sender';
+import { vapidKeys } from '../alerts/push/vapid-keys';
 import { strongPasswordCost } from '../auth/passwords';
 import { seedDemo } from '../demo/merchants';
 import { defaultLimits, type Limits } from '../domain/limits';
@@ -62,6 +65,8 @@ export interface BuildOptions {
   passwordCost?: number;
   /** How the payment alerts read the ledger and hold their streams. */
   alerts?: { feed?: Partial<AlertSettings['feed']>; stream?: Partial<AlertSettings['stream']> };
+  /** The pushes to closed apps; none of these, no pushes. */
+  push?: PushOptions;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   /**
@@ -71,6 +76,41 @@ export interface BuildOptions {
   readiness?: Readiness;
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
   demoMerchants?: { mails: readonly [string, string]; password: string } | undefined;
+}
+
+export interface PushOptions {
+  vapidPublicKey?: string | undefined;
+  vapidPrivateKey?: string | undefined;
+  vapidSubject?: string | undefined;
+  /** Where the Web Push keys are made at the first start and kept, when the settings give none. */
+  keysFolder?: string | undefined;
+  /** The origin of a local stand-in of a push service, which subscriptions may name (tests). */
+  standIn?: string | undefined;
+  /** The Firebase service account's file: the platform's push for the Android shell, off without it. */
+  deviceCredentials?: string | undefined;
+  deviceEndpoint?: string | undefined;
+  limits?: Partial<typeof defaultPushLimits>;
+}
+
+function pushSettings(options: PushOptions = {}): PushSettings {
+  const limits = { ...defaultPushLimits, ...options.limits };
+  return {
+    ...limits,
+    vapid: vapidKeys({
+      publicKey: options.vapidPublicKey,
+      privateKey: options.vapidPrivateKey,
+      subject: options.vapidSubject,
+      folder: options.keysFolder,
+    }),
+    device: options.deviceCredentials
+      ? new DevicePush(
+          readDeviceCredentials(options.deviceCredentials),
+          options.deviceEndpoint ?? defaultDeviceEndpoint,
+          limits.timeoutMs,
+        )
+      : undefined,
+    standIn: options.standIn,
+  };
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -92,6 +132,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       maxStreams: Math.floor((connections.maxConnections * 3) / 4),
       ...options.alerts?.stream,
     },
+    push: pushSettings(options.push),
   };
   const limits = { ...defaultLimits, ...options.limits };
   const now = options.now ?? (() => new Date());

@@ -45,6 +45,15 @@ export interface Settings {
   metricsPort: number | undefined;
   /** The graceful stop: time not ready before the ports close, and the most the stop may take. */
   stop: { delayMs: number; timeoutMs: number };
+  /** The pushes to closed apps (Web Push keys, the stand-in of a push service, Firebase's account file). */
+  push: {
+    vapidPublicKey: string | undefined;
+    vapidPrivateKey: string | undefined;
+    vapidSubject: string | undefined;
+    standIn: string | undefined;
+    deviceCredentials: string | undefined;
+    deviceEndpoint: string | undefined;
+  };
 }
 
 export const defaultDemoPassword = 'quibel-demo';
@@ -178,6 +187,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     stop: {
       delayMs: whole('STOP_DELAY_MS', env.STOP_DELAY_MS, 0, 0),
       timeoutMs: whole('STOP_TIMEOUT_MS', env.STOP_TIMEOUT_MS, 30_000, 100),
+    },
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+      vapidSubject: env.VAPID_SUBJECT || undefined,
+      standIn: env.PUSH_STAND_IN ? checkOrigin('PUSH_STAND_IN', env.PUSH_STAND_IN) : undefined,
+      deviceCredentials: env.FCM_CREDENTIALS || undefined,
+      deviceEndpoint: env.FCM_ENDPOINT ? checkOrigin('FCM_ENDPOINT', env.FCM_ENDPOINT) : undefined,
     },
   };
 }

@@ -54,6 +54,8 @@ export async function startService(
       feed: { pollMs: settings.alerts.pollMs },
       stream: settings.alerts.maxStreams === undefined ? {} : { maxStreams: settings.alerts.maxStreams },
     },
+    // Keys for Web Push are made into the data folder at the first start when the settings give none.
+    push: { ...settings.push, keysFolder: dataDir },
     logger,
     demo: settings.demo,
     demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },

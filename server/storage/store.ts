@@ -1,6 +1,7 @@
 import type { CreditReads } from '../alerts/credits';
 import type { AttemptLimit, AttemptTicket } from '../domain/attempts';
 import type { Centimes } from '../domain/money';
+import type { PushTarget } from './push-targets';
 
 // What the service keeps, behind one contract so that another database can follow the embedded
 // SQLite one. Every method is asynchronous for that reason, even where SQLite answers at once. Every
@@ -228,6 +229,19 @@ export interface Store extends CreditReads {
   addMail(mail: Omit<Mail, 'at'>): Promise<Mail>;
   /** Mails, newest first, optionally only those to one address. */
   mails(options: { to?: string; limit: number }): Promise<Mail[]>;
+
+  // Where a merchant's pushes go (alerts/push/).
+
+  /** Keeps a push target for the merchant (taking it from another merchant), then only its newest `atMost`. */
+  keepPushTarget(merchantId: MerchantId, target: PushTarget, atMost: number): Promise<void>;
+  pushTargetsOfAccount(account: AccountId): Promise<PushTarget[]>;
+  /** Forgets a target the push service says is gone, by its endpoint or token. */
+  forgetPushTarget(address: string): Promise<void>;
+  /**
+   * True for exactly one of the service processes that ask about a credit: that one sends its
+   * pushes (every process reads every credit).
+   */
+  claimPush(operationId: number, account: AccountId): Promise<boolean>;
 
   /** What is wrong with the ledger, if anything: sums not conserved, balances below zero, drift. */
   checkInvariants(): Promise<string[]>;

@@ -41,4 +41,8 @@ export const refusals = {
   unsupported: 'Format de requête non pris en charge.',
   notFound: 'Page introuvable.',
   internal: 'Erreur interne du service, réessayez plus tard.',
+  pushOff: 'Les alertes hors de l’application ne sont pas disponibles sur ce service.',
+  pushAddress:
+    'Adresse de notification refusée : seule une adresse https d’un service de notification public est acceptée.',
+  pushKeys: 'Clés de notification invalides.',
 } as const;

@@ -15,6 +15,15 @@ import { storageEvents } from '../events';
 import { createGroupWriter, type Outcome } from '../group-writer';
 import { type MigrationDialect, migration } from '../migrator';
 import {
+  forgetPushTargetSql,
+  keepPushTargetSql,
+  keptPushTarget,
+  type PushTargetRow,
+  pushTargetsOfAccountSql,
+  toPushTarget,
+  trimPushTargetsSql,
+} from '../push-targets';
+import {
   invariantProblems,
   type LineRow,
   type MailRow,
@@ -642,6 +651,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       (await pool.query(numbered(sql), params as unknown[])).rows as R[],
     false,
   );
+  let claims = 0;
 
   const store: Store = {
     ...alertReads,
@@ -875,6 +885,33 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async paymentRequestByToken(tokenHash) {
       return toPaymentRequest(await one<PaymentRequestRow>(shared.paymentRequestByToken, [tokenHash]));
+    },
+    async keepPushTarget(merchantId, target, atMost) {
+      await transaction(async (client) => {
+        await client.query(
+          numbered(keepPushTargetSql),
+          keptPushTarget(merchantId, target, now().toISOString()),
+        );
+        await client.query(numbered(trimPushTargetsSql), [merchantId, merchantId, atMost]);
+      });
+    },
+    async pushTargetsOfAccount(account) {
+      const { rows } = await pool.query<PushTargetRow>(numbered(pushTargetsOfAccountSql), [account]);
+      return rows.map(toPushTarget);
+    },
+    async forgetPushTarget(address) {
+      await pool.query(numbered(forgetPushTargetSql), [address]);
+    },
+    async claimPush(operationId, account) {
+      // Claims older than a day are of no use to anyone: the first claim of a thousand clears them.
+      if (++claims % 1000 === 1)
+        await pool.query("DELETE FROM push_claims WHERE claimed_at < now() - interval '1 day'");
+      const { rowCount } = await pool.query(
+        `INSERT INTO push_claims (operation_id, account_id, claimed_at) VALUES ($1, $2, now())
+         ON CONFLICT DO NOTHING`,
+        [operationId, account],
+      );
+      return rowCount === 1;
     },
     async addMail(mail) {
       const at = now();

@@ -5,6 +5,7 @@ import type { Centimes } from '../../domain/money';
 import { creditReads } from '../credit-reads';
 import { StoreMemory } from '../memory';
 import { type MigrationDialect, migration } from '../migrator';
+import { type PushTargetRow, pushTargetsOfAccountSql, toPushTarget } from '../push-targets';
 import * as rows from '../rows';
 import { statements } from '../statements';
 import type { AccountId, ActivationCode, ActiveDay, Mail, Store } from '../store';
@@ -165,6 +166,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const memory = new StoreMemory();
 
   // The alerts' reads, prepared once each: the feed repeats the same few many times a second.
+  const pushTargetsOfAccount = db.prepare(pushTargetsOfAccountSql);
   const prepared = new Map<string, Database.Statement>();
   const alertReads = creditReads(async <R>(sql: string, params: readonly unknown[]) => {
     let statement = prepared.get(sql);
@@ -273,6 +275,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async paymentRequestByToken(tokenHash) {
       return rows.toPaymentRequest(q.paymentRequest.get(tokenHash) as rows.PaymentRequestRow | undefined);
+    },
+    async keepPushTarget(merchantId, target, atMost) {
+      await writer.write({ kind: 'keepPushTarget', at: iso(), merchantId, target, atMost });
+    },
+    async pushTargetsOfAccount(account) {
+      return (pushTargetsOfAccount.all(account) as PushTargetRow[]).map(toPushTarget);
+    },
+    async forgetPushTarget(address) {
+      await writer.write({ kind: 'forgetPushTarget', address });
+    },
+    // One service process on SQLite: it sends every push.
+    async claimPush() {
+      return true;
     },
     async addMail(mail): Promise<Mail> {
       const at = now();

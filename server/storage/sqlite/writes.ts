@@ -12,6 +12,13 @@ import { decide, LedgerFault, movingLegs, touchedAccounts } from '../../domain/l
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import type { Outcome } from '../group-writer';
+import {
+  forgetPushTargetSql,
+  keepPushTargetSql,
+  keptPushTarget,
+  type PushTarget,
+  trimPushTargetsSql,
+} from '../push-targets';
 import { type MerchantRow, toMerchant } from '../rows';
 import { statements } from '../statements';
 import type {
@@ -47,7 +54,9 @@ export type WriteCommand =
   | { kind: 'move'; at: string; move: Move }
   | { kind: 'createPaymentRequest'; at: string; request: NewPaymentRequest }
   | { kind: 'issueFormKey'; at: string; key: FormKey }
-  | { kind: 'addMail'; at: string; mail: Omit<Mail, 'at'> };
+  | { kind: 'addMail'; at: string; mail: Omit<Mail, 'at'> }
+  | { kind: 'keepPushTarget'; at: string; merchantId: MerchantId; target: PushTarget; atMost: number }
+  | { kind: 'forgetPushTarget'; address: string };
 
 /**
  * What each command gives back: what the store answers for it, but for two that tell the store
@@ -166,6 +175,9 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
     insertPaymentRequest: db.prepare(statements.insertPaymentRequest),
     insertMail: db.prepare(statements.insertMail),
     insertFormKey: db.prepare(statements.insertFormKey),
+    keepPushTarget: db.prepare(keepPushTargetSql),
+    trimPushTargets: db.prepare(trimPushTargetsSql),
+    forgetPushTarget: db.prepare(forgetPushTargetSql),
     pruneFormKeys: db.prepare(
       'DELETE FROM form_keys WHERE key_hash IN (SELECT key_hash FROM form_keys WHERE expires_at <= ? LIMIT 100)',
     ),
@@ -326,6 +338,13 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
       case 'issueFormKey':
         q.pruneFormKeys.run(c.at);
         q.insertFormKey.run(c.key.keyHash, c.key.bindingHash, c.key.expiresAt.toISOString());
+        return undefined;
+      case 'keepPushTarget':
+        q.keepPushTarget.run(...keptPushTarget(c.merchantId, c.target, c.at));
+        q.trimPushTargets.run(c.merchantId, c.merchantId, c.atMost);
+        return undefined;
+      case 'forgetPushTarget':
+        q.forgetPushTarget.run(c.address);
         return undefined;
     }
   };
