@@ -172,22 +172,31 @@ describe('the stream of incoming payments', () => {
 });
 
 describe('a long-lived stream within the service’s limits', () => {
-  test('heartbeats keep it open past the idle limit, and it ends with its session', async () => {
+  test('heartbeats keep it open past the idle limit', async () => {
     const s = await listening({
       connections: { idleTimeoutMs: 200 },
-      limits: { sessionLifetimeMs: 1500 },
       alerts: { stream: { heartbeatMs: 100 } },
     });
     const awa = await s.client.createMerchant();
     const moussa = await s.client.createMerchant();
     await s.client.fund(moussa.id, '5000');
     const reader = await s.stream(awa);
-    await new Promise((done) => setTimeout(done, 500));
+    await new Promise((done) => setTimeout(done, 600));
     await s.pay(moussa, awa, '102');
     await reader.waitFor(1);
     expect(credits(reader)).toHaveLength(1);
     expect(reader.text()).toContain(': \n\n');
-    await reader.ended; // the session ends 1.5 s after the sign-in, and the stream with it
+  });
+
+  test('it ends with its session', async () => {
+    const s = await listening({
+      limits: { sessionLifetimeMs: 3000 },
+      alerts: { stream: { heartbeatMs: 100 } },
+    });
+    const awa = await s.client.createMerchant();
+    const reader = await s.stream(awa);
+    expect(reader.status).toBe(200);
+    await reader.ended; // the session ends 3 s after the sign-in, and the stream with it
     const after = await s.stream(awa);
     expect(after.status).toBe(403);
   });
