@@ -127,7 +127,7 @@ function runScript(script: string, input: string): Promise<string> {
   });
 }
 
-const drive = async (plan: LoadPlan): Promise<LoadReport> =>
+export const drive = async (plan: LoadPlan): Promise<LoadReport> =>
   JSON.parse(await runScript('client.ts', JSON.stringify(plan))) as LoadReport;
 
 /** Starts the ceiling's process and waits for its address. */

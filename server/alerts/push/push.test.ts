@@ -295,7 +295,8 @@ describe("the platform's push for the Android shell", () => {
     await pay(service, moussa, awa, '2040');
     await pay(service, moussa, awa, '102');
     await expect.poll(() => firebase.received.length).toBe(2);
-    const [first] = firebase.received;
+    // Pushes go out side by side: their order is not promised.
+    const first = firebase.received.find((r) => r.message.data.amount === '2000');
     expect(first!.path).toBe('/v1/projects/quibel-test/messages:send');
     expect(first!.message).toMatchObject({
       token,
