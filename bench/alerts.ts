@@ -1,0 +1,170 @@
+// The payment alerts under load, on one service process (SQLite): 5,000 payees' streams open (each
+// payee signed in, its own session), then
+// - the alert latency: payments at 1,000/s, each to the next payee in turn, timed from the payer's
+//   `success` answer to that payee's event, in the client process that does both (one clock);
+// - the payment figures at 6,000/s with the streams open beside those without, in the same run
+//   (the load client of bench/load/client.ts, the same payers and payees);
+// - the service's memory per stream: its resident size before and after the streams opened.
+// The merchants and their sessions are written into the store before the service starts, which
+// signing 5,200 merchants in through the protocol would take minutes to do.
+// BENCH_ALERT_STREAMS, _RATE, _LOAD_RATE and _SECONDS change the load.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startServiceProcess } from '../e2e/support/reference-service';
+import { sessionCookieName } from '../server/auth/cookies';
+import { hashPassword, passwordCosts } from '../server/auth/passwords';
+import { digest, newSecret } from '../server/auth/secrets';
+import { demoFunding } from '../server/domain/moves';
+import { openSqliteStore } from '../server/storage/sqlite/store';
+import { drive } from './service-load';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const streams = Number(process.env.BENCH_ALERT_STREAMS ?? 5000);
+const alertRate = Number(process.env.BENCH_ALERT_RATE ?? 1000);
+const loadRate = Number(process.env.BENCH_ALERT_LOAD_RATE ?? 6000);
+const seconds = Number(process.env.BENCH_ALERT_SECONDS ?? 10);
+const payerCount = 200;
+const montant = '10.2';
+
+interface SignedInMerchant {
+  id: string;
+  cookie: string;
+}
+
+/** Merchants, activated, funded when asked, each with a live session, written straight into the store. */
+async function seed(dataDir: string): Promise<{ payees: SignedInMerchant[]; payers: SignedInMerchant[] }> {
+  const store = await openSqliteStore({ dataDir });
+  const passwordHash = await hashPassword('bench-alerts', passwordCosts.least);
+  const make = async (k: number, funded: boolean): Promise<SignedInMerchant> => {
+    const created = await store.createMerchant({
+      mail: `marchand.${k}@bench.quibel.example`,
+      tel: `+2237${String(k).padStart(8, '0')}`,
+      nom: 'Banc',
+      prenom: 'Essai',
+      nomCom: `Boutique ${k}`,
+      passwordHash,
+      codeHash: 'unused',
+      codeExpiresAt: new Date(Date.now() + 60_000),
+    });
+    if (created.kind !== 'created') throw new Error('a bench merchant was not created');
+    const activated = await store.activate(created.id);
+    if (activated.kind !== 'activated') throw new Error('a bench merchant was not activated');
+    if (funded) await store.move(demoFunding(store.system, activated.merchant, 1_000_000_00));
+    const cookie = newSecret();
+    await store.createSession({
+      merchantId: created.id,
+      cookieHash: digest(cookie),
+      tokenHash: digest(newSecret()),
+      expiresAt: new Date(Date.now() + 24 * 3600_000),
+    });
+    return { id: String(created.id), cookie: `${sessionCookieName}=${cookie}` };
+  };
+  try {
+    const made = await Promise.all(
+      Array.from({ length: streams + payerCount }, (_, k) => make(k, k >= streams)),
+    );
+    return { payees: made.slice(0, streams), payers: made.slice(streams) };
+  } finally {
+    await store.close();
+  }
+}
+
+/** The resident memory of a process, in bytes. */
+function residentBytes(pid: number): number {
+  const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib) * 1024;
+}
+
+/** The client that holds the streams and pays: started, and waited for until every stream answered. */
+async function startAlertClient(plan: object) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', 'alert-client.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => JSON.parse((await lines.next()).value as string) as Record<string, unknown>;
+  child.stdin.write(`${JSON.stringify(plan)}\n`);
+  const opened = await next();
+  return {
+    opened,
+    async pay() {
+      child.stdin.write('pay\n');
+      return next();
+    },
+    async end() {
+      child.stdin.end('end\n');
+      await new Promise((done) => child.once('exit', done));
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibel-bench-alerts-'));
+  const { payees, payers } = await seed(dataDir);
+  const service = await startServiceProcess({
+    dataDir,
+    env: { MAX_CONNECTIONS: String(streams + 2048), MAX_STREAMS: String(streams + 100) },
+  });
+  const pid = service.child.pid!;
+  const requests = payers.map((payer, k) => ({
+    body: new URLSearchParams({
+      id_marchand: payees[(k * 37) % payees.length]!.id,
+      montant,
+      id_client: payer.id,
+    }).toString(),
+    cookie: payer.cookie,
+  }));
+  const load = () =>
+    drive({
+      origin: service.origin,
+      path: '/zelora/paiementQr.php',
+      requests,
+      rate: loadRate,
+      warmupSeconds: 2,
+      seconds,
+      connections: 128,
+      successText: 'success',
+    });
+  try {
+    const without = await load();
+    const before = residentBytes(pid);
+    const client = await startAlertClient({
+      origin: service.origin,
+      payees,
+      payers,
+      rate: alertRate,
+      seconds,
+      montant,
+    });
+    await new Promise((done) => setTimeout(done, 2000));
+    const after = residentBytes(pid);
+    const alerts = (await client.pay()) as {
+      payments: number;
+      latencyMs: { p50: number; p99: number; max: number };
+      missing: number;
+      extra: number;
+    };
+    const withStreams = await load();
+    await client.end();
+    const row = (label: string, r: Awaited<ReturnType<typeof load>>) =>
+      `${label.padEnd(28)} ${String(r.achieved.toFixed(0)).padStart(6)}/s of ${r.offered}/s   p50 ${r.latencyMs.p50.toFixed(1)} ms   p99 ${r.latencyMs.p99.toFixed(1)} ms   unanswered ${r.failures}`;
+    console.log(
+      [
+        `one service process (SQLite), ${streams} payees' streams open, ${payers.length} payers`,
+        `alert latency, ${alertRate} payments/s for ${seconds} s: p50 ${alerts.latencyMs.p50.toFixed(1)} ms, p99 ${alerts.latencyMs.p99.toFixed(1)} ms, max ${alerts.latencyMs.max.toFixed(1)} ms (${alerts.payments} payments, ${alerts.missing} alerts missing, ${alerts.extra} extra; budget p99 <= 200 ms)`,
+        `payments at ${loadRate}/s (QR payments, 128 connections):`,
+        row('  without streams', without),
+        row(`  with ${streams} streams open`, withStreams),
+        `  achieved with / without: ${(withStreams.achieved / without.achieved).toFixed(3)}, p99 with / without: ${(withStreams.latencyMs.p99 / without.latencyMs.p99).toFixed(2)} (budget: within 10 %)`,
+        `memory: ${(before / 2 ** 20).toFixed(0)} MiB resident before the streams, ${(after / 2 ** 20).toFixed(0)} MiB with them: ${((after - before) / streams / 1024).toFixed(1)} KiB a stream (budget about 50 KB)`,
+        `streams that answered: ${String(client.opened.open)}`,
+      ].join('\n'),
+    );
+  } finally {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
