@@ -1,6 +1,8 @@
 // The Capacitor plugins behind the native implementations, in one chunk that only the native shell
 // loads. Each facility's native.ts takes its plugin as a parameter, so its tests pass a fake.
 
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Dialog } from '@capacitor/dialog';
 import { Filesystem } from '@capacitor/filesystem';
@@ -14,12 +16,14 @@ import { InAppBrowser } from '@capgo/inappbrowser';
 export const nativePlugins = {
   App,
   BarcodeScanner,
+  BiometricAuth,
   Dialog,
   Filesystem,
   Haptics,
   InAppBrowser,
   Preferences,
   PushNotifications,
+  SecureStorage,
   TextToSpeech,
 };
 

@@ -16,3 +16,6 @@ export type SessionKey = (typeof sessionKeys)[number];
 
 export const connected = 'connected';
 export const disconnected = 'disconnect';
+
+/** The keys that are secrets: a host keeps them in its protected storage where it has one. */
+export const secretSessionKeys = ['token', 'id_session'] as const satisfies readonly SessionKey[];

@@ -68,9 +68,10 @@ test('the page sees the native platform and each facility its plugin', async ({ 
 });
 
 test.describe('the key-value store on the phone', () => {
-  test('a session kept in the preferences survives a cleared WebView: index forwards at once', async ({
+  test('a session kept in the preferences survives a cleared WebView: index forwards at once; its secrets move to the secure storage', async ({
     page,
   }) => {
+    // As an earlier version mirrored it: every key in the preferences.
     const shell = await startNativeShell(page, { preferences: { ...signedIn } });
     await routeShellService(page);
     const opened = await stubScreens(page, ['acceuil']);
@@ -78,10 +79,15 @@ test.describe('the key-value store on the phone', () => {
     await expect(page).toHaveTitle('acceuil');
     expect(opened).toEqual(['acceuil']);
     expect(shell.callsTo('Preferences', 'configure')[0]?.options).toEqual({ group: mirrorGroup });
-    expect(await readSession(page)).toEqual(signedIn);
+    const { token, id_session, ...plain } = signedIn;
+    expect(await readSession(page)).toEqual(plain);
+    expect(Object.fromEntries(shell.secureStorage)).toEqual({ token, id_session });
+    expect(Object.fromEntries(shell.preferences)).toEqual(plain);
   });
 
-  test('a sign-in writes each key to the preferences too, in order', async ({ page }) => {
+  test('a sign-in writes each key to the preferences too, in order, but the secrets to the secure storage only', async ({
+    page,
+  }) => {
     const shell = await startNativeShell(page);
     await routeShellService(page, {
       'login.php': { json: ['success', 'moussa@shop.ml', '57', 'active', 'Chez Moussa', 5000, 'tok', 88] },
@@ -96,10 +102,16 @@ test.describe('the key-value store on the phone', () => {
       'idZelora',
       'nom_comZelora',
       'soldeZelora',
-      'token',
-      'id_session',
       'statut',
     ]);
+    expect(shell.callsTo('SecureStorage', 'internalSetItem').map((c) => c.options.prefixedKey)).toEqual([
+      'capacitor-storage_token',
+      'capacitor-storage_id_session',
+    ]);
+    expect(Object.fromEntries(shell.secureStorage)).toEqual({ token: 'tok', id_session: '88' });
+    expect(
+      await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('id_session')]),
+    ).toEqual([null, null]);
     expect(Object.fromEntries(shell.preferences)).toMatchObject({
       mailZelora: 'moussa@shop.ml',
       soldeZelora: '5000',

@@ -23,6 +23,8 @@ const pluginSources = [
   'node_modules/@capacitor/haptics/android/src/main/java/com/capacitorjs/plugins/haptics/HapticsPlugin.java',
   'node_modules/@capacitor/push-notifications/android/src/main/java/com/capacitorjs/plugins/pushnotifications/PushNotificationsPlugin.java',
   'node_modules/@capacitor-community/text-to-speech/android/src/main/java/com/getcapacitor/community/tts/TextToSpeechPlugin.java',
+  'node_modules/@aparajita/capacitor-biometric-auth/android/src/main/java/com/aparajita/capacitor/biometricauth/BiometricAuthNative.java',
+  'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
 ];
 const basePlugin = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java';
 
@@ -79,7 +81,23 @@ export interface NativeShell {
   emit(pluginId: string, eventName: string, data?: unknown): Promise<void>;
   /** The phone's preferences, as the Preferences plugin holds them. */
   preferences: Map<string, string>;
+  /** The phone's secure storage, as the SecureStorage plugin holds it (keys without its prefix). */
+  secureStorage: Map<string, string>;
 }
+
+/** The prefix the secure storage plugin puts before each key. */
+const securePrefix = 'capacitor-storage_';
+
+/** A phone without biometrics, as the biometric plugin reports it. */
+export const noBiometry = {
+  isAvailable: false,
+  strongBiometryIsAvailable: false,
+  biometryType: 0,
+  biometryTypes: [],
+  deviceIsSecure: false,
+  reason: 'No biometry',
+  code: 'biometryNotAvailable',
+};
 
 /**
  * Loads the page as the Android shell does: `window.Capacitor` and the bridge exist before the page's
@@ -88,11 +106,17 @@ export interface NativeShell {
  */
 export async function startNativeShell(
   page: Page,
-  options: { handlers?: Record<string, PluginHandler>; preferences?: Record<string, string> } = {},
+  options: {
+    handlers?: Record<string, PluginHandler>;
+    preferences?: Record<string, string>;
+    secureStorage?: Record<string, string>;
+  } = {},
 ): Promise<NativeShell> {
   const calls: BridgeCall[] = [];
   const listeners = new Map<string, BridgeCall[]>();
   const preferences = new Map(Object.entries(options.preferences ?? {}));
+  const secureStorage = new Map(Object.entries(options.secureStorage ?? {}));
+  const secureKey = (o: Record<string, unknown>) => String(o.prefixedKey).replace(securePrefix, '');
   const waiters: (() => void)[] = [];
   const handlers: Record<string, PluginHandler> = {
     'Preferences.get': ({ options: o }) => ({ data: { value: preferences.get(String(o.key)) ?? null } }),
@@ -105,6 +129,20 @@ export async function startNativeShell(
       return {};
     },
     'Preferences.keys': () => ({ data: { keys: [...preferences.keys()] } }),
+    'SecureStorage.internalGetItem': ({ options: o }) => ({
+      data: { data: secureStorage.get(secureKey(o)) ?? null },
+    }),
+    'SecureStorage.internalSetItem': ({ options: o }) => {
+      secureStorage.set(secureKey(o), String(o.data));
+      return {};
+    },
+    'SecureStorage.internalRemoveItem': ({ options: o }) => ({
+      data: { success: secureStorage.delete(secureKey(o)) },
+    }),
+    'SecureStorage.getPrefixedKeys': () => ({
+      data: { keys: [...secureStorage.keys()].map((k) => securePrefix + k) },
+    }),
+    'BiometricAuthNative.checkBiometry': () => ({ data: noBiometry }),
     ...options.handlers,
   };
 
@@ -167,6 +205,7 @@ export async function startNativeShell(
     calls,
     callsTo,
     preferences,
+    secureStorage,
     async waitForCall(pluginId, methodName, count = 1) {
       while (callsTo(pluginId, methodName).length < count)
         await new Promise<void>((resolve) => waiters.push(resolve));
