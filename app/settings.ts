@@ -11,6 +11,12 @@ function origin(value: string | undefined, fallback: string): string {
   return text(value, fallback).replace(/\/$/, '');
 }
 
+/** A count of minutes above zero, or the fallback. */
+function minutes(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 const env = import.meta.env;
 
 export const settings = {
@@ -40,6 +46,8 @@ export const settings = {
    * built with its Firebase settings (google-services.json) may, since registering stops one without.
    */
   nativePush: env.VITE_NATIVE_PUSH === 'on',
+  /** With the app lock on, how long the app may be away before a signed-in screen asks for the code. */
+  lockAfterMinutes: minutes(env.VITE_LOCK_AFTER_MINUTES, 5),
 } as const;
 
 export type Settings = typeof settings;

@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_APP_COMPANY_MAIL?: string;
   readonly VITE_SUPPORT_MAIL?: string;
   readonly VITE_NATIVE_PUSH?: string;
+  readonly VITE_LOCK_AFTER_MINUTES?: string;
 }
 
 interface ImportMeta {

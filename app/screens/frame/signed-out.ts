@@ -1,3 +1,4 @@
+import { guardScreen } from '../../lock/gate';
 import { screenHost } from '../../platform/screen-host';
 import { sessionStore } from '../../session';
 import { disconnected } from '../../session/keys';
@@ -16,12 +17,14 @@ function leftAfterSignOut(): boolean {
 }
 
 /**
- * Runs a frame screen's start-up as `onScreenReady` does, unless the merchant has signed out. A page
- * the browser brings back from its cache after a sign-out is left the same way, before it shows.
+ * Runs a frame screen's start-up as `onScreenReady` does, unless the merchant has signed out, and
+ * behind the app lock: with the lock on and the app away too long, nothing of the screen is filled
+ * until the code is given. A page the browser brings back from its cache after a sign-out is left
+ * the same way, before it shows.
  */
 export function onFrameScreenReady(start: () => void): void {
   onScreenReady(() => {
-    if (!leftAfterSignOut()) start();
+    if (!leftAfterSignOut()) guardScreen(start);
   });
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) leftAfterSignOut();

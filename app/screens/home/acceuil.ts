@@ -11,6 +11,7 @@ import { byId } from '../common/by-id';
 import { fieldsPlacedLater } from '../common/later-fields';
 import { onFrameScreenReady, startFrame } from '../frame';
 import { drawDoughnut } from './doughnut';
+import { suggestLock } from './lock-suggestion';
 import { invoiceQuery, isRefused, type PaymentRequest, refusedRequestMessage } from './payment-request';
 import { startQrPayment } from './qr-payment';
 
@@ -175,6 +176,7 @@ function start(): void {
       className: 'my-sticky-class',
     }),
   );
+  afterLoad(() => suggestLock(byId('main-content')));
   frameDone();
 }
 

@@ -6,6 +6,7 @@ import { settings } from '../../settings';
 import { byId } from '../common/by-id';
 import { fieldsPlacedLater } from '../common/later-fields';
 import { onFrameScreenReady, startFrame } from '../frame';
+import { armLockSection } from './lock-section';
 import { maskedToken, newMailHref } from './profile-values';
 
 /** The three tabs: selecting one shows its pane and hides the others (arrow keys move between them). */
@@ -55,6 +56,7 @@ function start(): void {
   byId('tel').textContent = maskedToken(session.readShown('token'));
   byId('email_m').textContent = session.readShown('mailZelora');
   fillSettings();
+  armLockSection();
   // The edit pane's forms come once the page has loaded, or when their tab is chosen first.
   const placeForms = fieldsPlacedLater('pf-edit-forms', () => {
     // Nothing typed is kept: saving opens the screen afresh, as the side menu does.

@@ -1,0 +1,155 @@
+import './lock.css';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { phoneBiometrics } from '../platform/biometrics';
+import { messageBox } from '../platform/message-box';
+import { nativePlugins } from '../platform/shell';
+import { codeMatches, isCodeShape } from './code';
+import { lockStore, triesAllowed } from './lock-store';
+import { lockTexts as texts } from './texts';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const made = Object.assign(document.createElement(tag), props);
+  made.append(...children);
+  return made;
+}
+
+/** A field for a secret code: digits on the phone's keypad, shown as dots, never filled in or kept. */
+export function codeField(id: string): HTMLInputElement {
+  return element('input', {
+    id,
+    type: 'password',
+    inputMode: 'numeric',
+    autocomplete: 'off',
+    maxLength: 6,
+    required: true,
+    enterKeyHint: 'done',
+  });
+}
+
+export { element };
+
+/**
+ * The lock's question, over a page that shows nothing else: the code, the phone's biometrics where
+ * they were turned on, and "Code oublié ?". Resolves once the merchant is let in; five wrong codes
+ * or a forgotten one sign out and open the login screen instead (the promise then never settles).
+ */
+export function askForCode(): Promise<void> {
+  const record = lockStore.read();
+  const dialog = element('dialog', { className: 'qp-lock' });
+  dialog.setAttribute('aria-labelledby', 'qp-lock-title');
+  const input = codeField('qp-lock-code');
+  const error = element('p', { id: 'qp-lock-error', className: 'qp-lock-error' });
+  error.setAttribute('role', 'alert');
+  input.setAttribute('aria-describedby', error.id);
+  const submit = element(
+    'button',
+    { type: 'submit', className: 'qp-button qp-button-primary' },
+    texts.unlock,
+  );
+  const form = element(
+    'form',
+    { className: 'qp-lock-form', noValidate: true },
+    element('label', { htmlFor: input.id }, texts.askCode),
+    input,
+    error,
+    submit,
+  );
+  const bio = element(
+    'button',
+    { type: 'button', className: 'qp-button qp-button-secondary' },
+    texts.biometrics,
+  );
+  bio.hidden = !record?.biometric;
+  const forgot = element('button', { type: 'button', className: 'qp-lock-forgot' }, texts.forgot);
+  dialog.append(
+    element(
+      'div',
+      { className: 'qp-lock-box' },
+      element('p', { className: 'qp-lock-logo' }, 'QUIBEL', element('span', {}, '+')),
+      element('h1', { id: 'qp-lock-title' }, texts.title),
+      form,
+      bio,
+      forgot,
+    ),
+  );
+  document.body.append(dialog);
+  // Escape does not close the lock.
+  dialog.addEventListener('cancel', (event) => event.preventDefault());
+  dialog.showModal();
+  input.focus();
+
+  let backButton: Promise<PluginListenerHandle> | undefined;
+  const app = nativePlugins()?.App;
+  // The phone's back button leaves the app, as it does from a locked banking app, and never shows
+  // the screen behind.
+  if (app) backButton = app.addListener('backButton', () => void app.minimizeApp());
+
+  const say = (text: string) => {
+    error.textContent = text;
+  };
+  const busy = (on: boolean) => {
+    submit.disabled = on;
+    bio.disabled = on;
+    submit.textContent = on ? texts.checking : texts.unlock;
+  };
+
+  return new Promise<void>((resolve) => {
+    const letIn = () => {
+      lockStore.clearTries();
+      void backButton?.then((h) => h.remove());
+      dialog.close();
+      dialog.remove();
+      resolve();
+    };
+    const leave = () => {
+      void backButton?.then((h) => h.remove());
+      lockStore.openLogin();
+    };
+
+    form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      const code = input.value;
+      if (!isCodeShape(code)) {
+        say(texts.badShape);
+        input.select();
+        return;
+      }
+      busy(true);
+      const tries = lockStore.countTry();
+      const right = record !== null && (await codeMatches(code, record));
+      if (right) return letIn();
+      if (tries >= triesAllowed) {
+        lockStore.signOut();
+        await messageBox(texts.tooManyTries);
+        return leave();
+      }
+      busy(false);
+      input.value = '';
+      say(texts.wrongCode(tries));
+      input.focus();
+    });
+
+    const useBiometrics = async () => {
+      if (!record?.biometric) return;
+      busy(true);
+      const outcome = await phoneBiometrics().verify(record.biometric);
+      busy(false);
+      if (outcome === 'accepted') return letIn();
+      say(outcome === 'refused' ? texts.biometricsRefused : texts.biometricsUnavailable);
+      if (outcome === 'unavailable') bio.hidden = true;
+      input.focus();
+    };
+    bio.addEventListener('click', () => void useBiometrics());
+    // The shell asks its biometric prompt at once; a browser waits for the tap, as Safari requires.
+    if (app && record?.biometric) void useBiometrics();
+
+    forgot.addEventListener('click', () => {
+      lockStore.signOut();
+      leave();
+    });
+  });
+}
