@@ -1,5 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
-import { firstFrame, lockKeys, lockRecordFor, minutesAgo, readLock, watchFirstFrame } from '../support/lock';
+import {
+  awayFor,
+  firstFrame,
+  lockKeys,
+  lockRecordFor,
+  minutesAgo,
+  readLock,
+  watchFirstFrame,
+} from '../support/lock';
 import { dismissMessageBox } from '../support/message-box';
 import { type AnswerSource, routeService, serviceOrigin } from '../support/routed-service';
 import { stubScreens } from '../support/screen-stub';
@@ -231,5 +239,71 @@ test.describe('the suggestion after a sign-in', () => {
     await page.reload();
     await tip.getByRole('button', { name: 'Activer le verrou' }).click();
     await expect(page).toHaveTitle('profile');
+  });
+});
+
+test.describe("the phone's biometrics through Web Authentication", () => {
+  test('enrolled with the lock, then asked for: recognised opens, not recognised leaves the code', async ({
+    page,
+  }) => {
+    // Chromium's virtual authenticator, through the DevTools protocol: a platform one with user
+    // verification, as a phone's fingerprint reader is.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: false,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await open(page, 'profile.html', signedIn);
+    await page.getByRole('button', { name: 'Activer le verrou' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choisir un code secret' });
+    await dialog.getByLabel('Nouveau code (4 à 6 chiffres)').fill('2468');
+    await dialog.getByLabel('Confirmez le nouveau code').fill('2468');
+    await dialog.getByLabel('Déverrouiller aussi avec la biométrie du téléphone').check();
+    await dialog.getByRole('button', { name: 'Activer' }).click();
+    await dismissMessageBox(page, texts.turnedOn);
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+    const stored = JSON.parse((await readLock(page)).record!) as { biometric: Record<string, unknown> };
+    expect(stored.biometric).toMatchObject({
+      kind: 'webauthn',
+      id: Buffer.from(credentials[0]!.credentialId, 'base64').toString('base64url'),
+      algorithm: -7,
+    });
+
+    const awayAndBack = async () => {
+      await awayFor(page, 10);
+      await page.goto('profile.html');
+      await expect(prompt(page)).toBeVisible();
+    };
+    await awayAndBack();
+    await prompt(page).getByRole('button', { name: 'Utiliser la biométrie' }).click();
+    await expect(prompt(page)).toHaveCount(0);
+    await expect(page.locator('#solde')).toHaveText('25000 XOF');
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await awayAndBack();
+    await prompt(page).getByRole('button', { name: 'Utiliser la biométrie' }).click();
+    await expect(prompt(page).getByRole('alert')).toHaveText(
+      'Biométrie non reconnue ou annulée : entrez votre code secret.',
+    );
+    // The profile's balance keeps its fixed "0" until the screen is opened.
+    await expect(page.locator('#solde')).toHaveText('0');
+    await typeCode(page, '2468');
+    await expect(page.locator('#solde')).toHaveText('25000 XOF');
+  });
+
+  test('a phone without a platform authenticator is not offered biometrics', async ({ page }) => {
+    await open(page, 'profile.html', signedIn);
+    await page.getByRole('button', { name: 'Activer le verrou' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choisir un code secret' });
+    await expect(dialog.getByLabel('Nouveau code (4 à 6 chiffres)')).toBeVisible();
+    await expect(dialog.getByLabel('Déverrouiller aussi avec la biométrie du téléphone')).toHaveCount(0);
   });
 });

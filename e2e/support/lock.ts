@@ -44,6 +44,7 @@ export async function watchFirstFrame(page: Page): Promise<void> {
     requestAnimationFrame(() => {
       const body = document.body;
       (window as unknown as { __qpFirstFrame: unknown }).__qpFirstFrame = {
+        // biome-ignore lint/performance/useDomNodeTextContent: what the frame shows, not the markup's text
         text: body ? body.innerText : '',
         solde: document.getElementById('solde')?.textContent ?? null,
         shopName: document.getElementById('nom_com')?.textContent ?? null,
@@ -56,4 +57,16 @@ export function firstFrame(
   page: Page,
 ): Promise<{ text: string; solde: string | null; shopName: string | null }> {
   return page.evaluate(() => (window as unknown as { __qpFirstFrame: never }).__qpFirstFrame);
+}
+
+/**
+ * Leaves the app for a picture of its own origin (leaving writes the time the app was last seen),
+ * then dates that time `minutes` back, as if the phone had been put away that long.
+ */
+export async function awayFor(page: Page, minutes: number): Promise<void> {
+  await page.goto('img/icone1.png');
+  await page.evaluate(
+    ([key, seen]) => localStorage.setItem(key as string, seen as string),
+    [lockKeys.seen, minutesAgo(minutes)],
+  );
 }
