@@ -59,6 +59,7 @@ describe('the synced Android project', () => {
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android.permission.CAMERA');
+    expect(manifest).toContain('android.permission.USE_BIOMETRIC');
     const release = read('android/app/src/main/res/xml/network_security_config.xml');
     expect(release).toMatch(/<base-config cleartextTrafficPermitted="false">/);
     expect(release).not.toMatch(/cleartextTrafficPermitted="true"/);
