@@ -1,4 +1,3 @@
-import { messageBox } from '../platform/message-box';
 import { keyValueStore } from '../platform/store';
 import { lockKeys, lockState } from './record';
 
@@ -30,9 +29,16 @@ export function guardScreen(start: () => void): void {
     return;
   }
   document.documentElement.classList.add(lockedClass);
-  // Without its code the lock cannot be opened: the screen stays blank rather than show itself.
+  // Without its code the lock cannot be opened: the screen stays blank rather than show itself,
+  // and says why in the one element the blank page shows.
   watching().then(
     (m) => m.askFirst(start),
-    () => void messageBox(notLoaded),
+    () => {
+      const said = document.createElement('p');
+      said.className = 'qp-lock';
+      said.setAttribute('role', 'alert');
+      said.textContent = notLoaded;
+      document.body.append(said);
+    },
   );
 }

@@ -205,6 +205,17 @@ test.describe('when the lock asks', () => {
     await expect(page.locator('#main-content')).toBeVisible();
   });
 
+  test("the lock's code failing to load leaves the screen blank, and says so", async ({ page }) => {
+    await page.route('**/assets/watch-*.js', (route) => route.abort('connectionrefused'));
+    const service = await open(page, 'acceuil.html', lockedSession(6));
+    await expect(page.getByRole('alert')).toHaveText(
+      "Le verrou de l'application n'a pas pu être chargé : fermez l'application et rouvrez-la.",
+    );
+    await expect(page.locator('#main-content')).toBeHidden();
+    await expect(page.locator('#solde')).toHaveText('');
+    expect(service.requests).toEqual([]);
+  });
+
   test("another merchant's lock does not hold this merchant", async ({ page }) => {
     await open(page, 'acceuil.html', lockedSession(60, lockRecordFor('2468', { merchant: '7' })));
     await expect(page.locator('#solde')).toHaveText('25000 XOF');
