@@ -32,6 +32,19 @@ export function codeField(id: string): HTMLInputElement {
 
 export { element };
 
+/** The line under a form that says what is wrong, read out as it changes. */
+export function alertLine(id?: string): HTMLParagraphElement {
+  const line = element('p', { className: 'qp-lock-error', ...(id ? { id } : {}) });
+  line.setAttribute('role', 'alert');
+  return line;
+}
+
+/** One of the app's buttons: the primary one submits its form. */
+export function formButton(kind: 'primary' | 'secondary', text: string): HTMLButtonElement {
+  const type = kind === 'primary' ? 'submit' : 'button';
+  return element('button', { type, className: `qp-button qp-button-${kind}` }, text);
+}
+
 /**
  * The lock's question, over a page that shows nothing else: the code, the phone's biometrics where
  * they were turned on, and "Code oublié ?". Resolves once the merchant is let in; five wrong codes
@@ -42,14 +55,9 @@ export function askForCode(): Promise<void> {
   const dialog = element('dialog', { className: 'qp-lock' });
   dialog.setAttribute('aria-labelledby', 'qp-lock-title');
   const input = codeField('qp-lock-code');
-  const error = element('p', { id: 'qp-lock-error', className: 'qp-lock-error' });
-  error.setAttribute('role', 'alert');
+  const error = alertLine('qp-lock-error');
   input.setAttribute('aria-describedby', error.id);
-  const submit = element(
-    'button',
-    { type: 'submit', className: 'qp-button qp-button-primary' },
-    texts.unlock,
-  );
+  const submit = formButton('primary', texts.unlock);
   const form = element(
     'form',
     { className: 'qp-lock-form', noValidate: true },
@@ -58,13 +66,9 @@ export function askForCode(): Promise<void> {
     error,
     submit,
   );
-  const bio = element(
-    'button',
-    { type: 'button', className: 'qp-button qp-button-secondary' },
-    texts.biometrics,
-  );
+  const bio = formButton('secondary', texts.biometrics);
   bio.hidden = !record?.biometric;
-  const forgot = element('button', { type: 'button', className: 'qp-lock-forgot' }, texts.forgot);
+  const forgot = element('button', { type: 'button', className: 'qp-link qp-lock-forgot' }, texts.forgot);
   dialog.append(
     element(
       'div',

@@ -6,7 +6,7 @@ import { sessionStore } from '../session';
 import { settings } from '../settings';
 import { codeMatches, hashCode, isCodeShape } from './code';
 import { lockStore, triesAllowed } from './lock-store';
-import { codeField, element } from './prompt';
+import { alertLine, codeField, element, formButton } from './prompt';
 import { lockTexts } from './texts';
 
 /** What the profile asks to do with the lock. */
@@ -47,18 +47,9 @@ export async function changeLock(kind: LockChange): Promise<boolean> {
   const before = lockStore.read();
   const bio = element('input', { type: 'checkbox', id: 'qp-lock-bio', checked: Boolean(before?.biometric) });
   if (canAskPhone) fields.push(element('label', { className: 'qp-lock-check' }, bio, texts.biometrics));
-  const error = element('p', { className: 'qp-lock-error' });
-  error.setAttribute('role', 'alert');
-  const save = element(
-    'button',
-    { type: 'submit', className: 'qp-button qp-button-primary' },
-    texts.save[kind],
-  );
-  const cancel = element(
-    'button',
-    { type: 'button', className: 'qp-button qp-button-secondary' },
-    texts.cancel,
-  );
+  const error = alertLine();
+  const save = formButton('primary', texts.save[kind]);
+  const cancel = formButton('secondary', texts.cancel);
   const form = element(
     'form',
     { className: 'qp-lock-form', noValidate: true },
