@@ -1,5 +1,6 @@
 import { screenHost } from '../platform/screen-host';
 import { keyValueStore } from '../platform/store';
+import { stopAlerts } from '../screens/frame';
 import { sessionStore } from '../session';
 import { type LockRecord, lockKeys, parseLockRecord } from './record';
 
@@ -53,11 +54,13 @@ export const lockStore = {
 
   /**
    * Five wrong codes, or a code forgotten: the clearing sign-out, and the lock goes with the
-   * session. The merchant signs in again with the password and may choose a new code.
+   * session; the payment alerts stop on this phone, as at every sign-out. The merchant signs in
+   * again with the password and may choose a new code.
    */
-  signOut(): void {
+  async signOut(): Promise<void> {
     sessionStore().clearingSignOut();
     this.turnOff();
+    await stopAlerts();
   },
 
   openLogin(): void {

@@ -127,7 +127,7 @@ export function askForCode(): Promise<void> {
       const right = record !== null && (await codeMatches(code, record));
       if (right) return letIn();
       if (tries >= triesAllowed) {
-        lockStore.signOut();
+        await lockStore.signOut();
         await messageBox(texts.tooManyTries);
         return leave();
       }
@@ -151,8 +151,9 @@ export function askForCode(): Promise<void> {
     // The shell asks its biometric prompt at once; a browser waits for the tap, as Safari requires.
     if (app && record?.biometric) void useBiometrics();
 
-    forgot.addEventListener('click', () => {
-      lockStore.signOut();
+    forgot.addEventListener('click', async () => {
+      forgot.disabled = true;
+      await lockStore.signOut();
       leave();
     });
   });

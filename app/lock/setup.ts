@@ -100,7 +100,7 @@ export async function changeLock(kind: LockChange): Promise<boolean> {
             current.focus();
             return say(lockTexts.wrongCode(tries));
           }
-          lockStore.signOut();
+          await lockStore.signOut();
           finish(false);
           await messageBox(lockTexts.tooManyTries);
           return lockStore.openLogin();

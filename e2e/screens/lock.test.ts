@@ -55,7 +55,9 @@ test.describe('turning the lock on from the profile', () => {
   test('a code of 4 to 6 digits, typed twice; the code kept only as a slow salted hash', async ({ page }) => {
     const toService: string[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(serviceOrigin)) toService.push(r.url());
+      // The frame's stream of payment alerts is every signed-in screen's, not the lock's.
+      if (r.url().startsWith(serviceOrigin) && !r.url().includes('/zelora/alerts.php'))
+        toService.push(r.url());
     });
     await open(page, 'profile.html', signedIn);
     await page.getByRole('button', { name: 'Activer le verrou' }).click();

@@ -22,7 +22,7 @@ export interface FrameOptions {
 const stopWaitMs = 1500;
 
 /** Stops the alerts on this phone; settles within stopWaitMs whatever happens. */
-function stopAlerts(): Promise<void> {
+export function stopAlerts(): Promise<void> {
   const stopped = import('./alerts/stop').then(
     (m) => m.stopAlerts(),
     () => {},
