@@ -1,5 +1,5 @@
 import './lock.css';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { backButton } from '../platform/back-button';
 import { phoneBiometrics } from '../platform/biometrics';
 import { messageBox } from '../platform/message-box';
 import { nativePlugins } from '../platform/shell';
@@ -86,11 +86,16 @@ export function askForCode(): Promise<void> {
   dialog.showModal();
   input.focus();
 
-  let backButton: Promise<PluginListenerHandle> | undefined;
   const app = nativePlugins()?.App;
-  // The phone's back button leaves the app, as it does from a locked banking app, and never shows
-  // the screen behind.
-  if (app) backButton = app.addListener('backButton', () => void app.minimizeApp());
+  // Back never closes the lock nor shows the screen behind: in the shell it puts the app away, as a
+  // locked banking app does; in a browser it stays on the lock once the merchant has touched the
+  // page, or else leaves it for the page before (which, a screen of ours, asks the same).
+  const closedOtherwise = backButton().opened({
+    close: () => {
+      void app?.minimizeApp();
+      return false;
+    },
+  });
 
   const say = (text: string) => {
     error.textContent = text;
@@ -104,13 +109,13 @@ export function askForCode(): Promise<void> {
   return new Promise<void>((resolve) => {
     const letIn = () => {
       lockStore.clearTries();
-      void backButton?.then((h) => h.remove());
+      closedOtherwise();
       dialog.close();
       dialog.remove();
       resolve();
     };
     const leave = () => {
-      void backButton?.then((h) => h.remove());
+      closedOtherwise();
       lockStore.openLogin();
     };
 
