@@ -11,7 +11,7 @@ import { defaultDemoPassword, readSettings, type Settings } from './config';
 import { stopOnSignals } from './graceful-stop';
 import { collectProcessMetrics, metricsPort, ownMetrics, serveMetrics } from './metrics';
 import { listenFailure, type Port } from './ports';
-import { superviseWorkers, type WorkerReady } from './workers';
+import { sayOnHangUp, superviseWorkers, type WorkerReady } from './workers';
 
 // Starts the reference service and its companion sign-in origin from the environment's settings
 // (see config.ts and README.md), and stops both cleanly on SIGINT or SIGTERM.
@@ -146,6 +146,7 @@ if (/process[\\/]server\.ts$/.test(entry)) {
     } else {
       const running = await startService(settings, cluster.isWorker ? () => {} : undefined);
       stopOnSignals(running, settings.stop);
+      sayOnHangUp();
       if (cluster.isWorker) {
         const ready: WorkerReady = {
           kind: 'listening',

@@ -3,6 +3,7 @@ import { readSettings } from './config';
 import { stopOnSignals } from './graceful-stop';
 import { freePorts } from './ports';
 import { demoLine, describeDemo, startService } from './server';
+import { sayOnHangUp } from './workers';
 
 // `npm start`: the service serving the built app on its own origin, so that the app's requests and
 // the session cookie share one origin, with the demo facilities on unless DEMO=off. The ports are
@@ -32,6 +33,7 @@ try {
   });
   const running = await startService(settings, () => {});
   stopOnSignals(running, running.settings.stop);
+  sayOnHangUp();
   const lines = [
     '',
     `  Quibel+ app:        ${running.serviceOrigin}/index.html`,

@@ -16,6 +16,20 @@ import { metricsPort, serveMetrics } from './metrics';
 // by the workers themselves, a connection dies with the worker that held it, and those not yet
 // taken wait for the others.
 
+/** What the service says on SIGHUP, which it survives: the settings are read once, at the start. */
+export const hangUpLine =
+  'SIGHUP received: the settings are read only at the start, nothing reloaded; restart the service to change them';
+
+/**
+ * A hang-up (a closed terminal, `systemctl reload`, a stray `kill -HUP`) would end the process
+ * without a word by Node's default; the settings are read only at the start, so there is nothing
+ * to reload: the first process says so and keeps serving, a worker (which a hang-up of the whole
+ * group reaches too) keeps serving silently.
+ */
+export function sayOnHangUp(): void {
+  process.on('SIGHUP', cluster.isWorker ? () => {} : () => console.log(hangUpLine));
+}
+
 /** What a worker tells the primary once both of its servers listen. */
 export interface WorkerReady {
   kind: 'listening';
@@ -88,5 +102,6 @@ export function superviseWorkers(settings: Settings, startLines: (ready: WorkerR
       },
     );
   }
+  sayOnHangUp();
   for (let i = 0; i < settings.workers; i++) fork();
 }
