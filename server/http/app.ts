@@ -8,7 +8,11 @@ import { strongPasswordCost } from '../auth/passwords';
 import { seedDemo } from '../demo/merchants';
 import { defaultLimits, type Limits } from '../domain/limits';
 import { createMailer, type Mailer } from '../mail/mailer';
-import { defaultMailFrom } from '../process/config';
+import { createPayments } from '../payments/payments';
+import { httpProvider } from '../payments/provider';
+import { paymentRoutes } from '../payments/routes';
+import { standInPath, standInProviderRoutes } from '../payments/stand-in';
+import { defaultMailFrom, type PaymentSettings } from '../process/config';
 import { appFileRoutes } from '../routes/app-files';
 import { calendarRoutes } from '../routes/calendar';
 import { healthRoutes, type Readiness } from '../routes/health';
@@ -17,7 +21,7 @@ import { outboxRoutes } from '../routes/outbox';
 import { protocolRoutes } from '../routes/protocol';
 import { payeeRoutes } from '../routes/protocol/payee';
 import { signinRoutes } from '../routes/signin';
-import { openStore } from '../storage/open';
+import { openRecords, openStore } from '../storage/open';
 import type { Store } from '../storage/store';
 import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
 import type { Context } from './context';
@@ -74,6 +78,8 @@ export interface BuildOptions {
    * closes the service, and by the close itself.
    */
   readiness?: Readiness;
+  /** The payment provider money comes in and goes out through, and the secret it signs with. */
+  payments?: PaymentSettings | undefined;
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
   demoMerchants?: { mails: readonly [string, string]; password: string } | undefined;
 }
@@ -167,6 +173,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     allowsOrigin: originTest(options.appOrigins ?? [], Boolean(options.appDir), () => app.server.address()),
     publicOrigin: () => options.publicOrigin ?? listening(),
   };
+  const paymentSettings = options.payments;
+  if (paymentSettings) {
+    const records = openRecords({ databaseUrl: options.databaseUrl, dataDir: options.dataDir ?? 'data' });
+    const provider = paymentSettings.provider;
+    context.records = records;
+    context.payments = createPayments({
+      store,
+      records,
+      provider: httpProvider(
+        () => (provider.kind === 'stand-in' ? `${context.publicOrigin()}${standInPath}` : provider.url),
+        paymentSettings.secret,
+      ),
+      secret: paymentSettings.secret,
+      publicOrigin: context.publicOrigin,
+      now,
+      log: (level, message) => app.log[level](message),
+    });
+  }
   app.decorate('context', context);
   const readiness = options.readiness ?? { stopping: false };
   app.addHook('preClose', (done) => {
@@ -175,6 +199,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.addHook('onClose', async () => {
     await mailer.close();
+    await context.records?.close();
     if (ownsStore) await store.close();
   });
 
@@ -190,6 +215,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   addAlerts(app, context, alerts);
   await app.register(hostedRoutes(context));
   await app.register(healthRoutes(store, readiness));
+  if (context.payments) await app.register(paymentRoutes(context, context.payments));
+  if (paymentSettings?.provider.kind === 'stand-in') {
+    await app.register(
+      standInProviderRoutes({ secret: paymentSettings.secret, publicOrigin: context.publicOrigin, now }),
+    );
+  }
   if (demo) await app.register(outboxRoutes(context));
   await app.register(calendarRoutes(context));
   const appDir = options.appDir;

@@ -1,5 +1,7 @@
 import type { Limits } from '../domain/limits';
 import type { Mailer } from '../mail/mailer';
+import type { Payments } from '../payments/payments';
+import type { Records } from '../storage/records';
 import type { Merchant, Store } from '../storage/store';
 import { readId } from './fields';
 
@@ -19,6 +21,10 @@ export interface Context {
   allowsOrigin(origin: string): boolean;
   /** Where mailed links and QR codes point: a setting, never the Host a request claims. */
   publicOrigin: () => string;
+  /** The operator's records, beside a store this service opened. */
+  records?: Records | undefined;
+  /** Money in and out through the payment provider, when one is configured. */
+  payments?: Payments | undefined;
 }
 
 /** The activated merchant an id text names, if there is one. */

@@ -54,6 +54,19 @@ export interface Settings {
     deviceCredentials: string | undefined;
     deviceEndpoint: string | undefined;
   };
+  /**
+   * The payment provider that money comes in and goes out through (its checkouts and payouts), and
+   * the secret shared with it that signs both ways; none when unset.
+   */
+  payments: PaymentSettings | undefined;
+  /** MAIL=off: a service that sends no mail on purpose; otherwise one without a mail route refuses to start. */
+  mailOff: boolean;
+}
+
+export interface PaymentSettings {
+  /** The provider's address, or the stand-in this service serves itself (tests, `npm start`). */
+  provider: { kind: 'stand-in' } | { kind: 'http'; url: string };
+  secret: string;
 }
 
 export const defaultDemoPassword = 'quibel-demo';
@@ -147,6 +160,26 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   throw new Error(`${name} must be on or off, not "${value}"`);
 }
 
+function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings | undefined {
+  const name = env.PAYMENT_PROVIDER || '';
+  if (name === '') return undefined;
+  const secret = env.PAYMENT_SECRET ?? '';
+  // The secret signs what credits accounts: it must not be guessable.
+  if (secret.length < 32) throw new Error('PAYMENT_PROVIDER needs PAYMENT_SECRET, of 32 characters at least');
+  if (name === 'stand-in') return { provider: { kind: 'stand-in' }, secret };
+  let url: URL | undefined;
+  try {
+    url = new URL(name);
+  } catch {}
+  const loopback = url?.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (!url || (url.protocol !== 'https:' && !loopback) || url.search || url.hash) {
+    throw new Error(
+      'PAYMENT_PROVIDER must be "stand-in" or the provider\'s https address (http only on loopback)',
+    );
+  }
+  return { provider: { kind: 'http', url: url.href }, secret };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoMails = (env.DEMO_MAILS || 'awa.traore@quibel.example,moussa.keita@quibel.example')
     .split(',')
@@ -196,5 +229,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       deviceCredentials: env.FCM_CREDENTIALS || undefined,
       deviceEndpoint: env.FCM_ENDPOINT ? checkOrigin('FCM_ENDPOINT', env.FCM_ENDPOINT) : undefined,
     },
+    payments: paymentSettings(env),
+    mailOff: (env.MAIL ?? '') === 'off',
   };
+}
+
+/**
+ * What stops a service meant for others: one without the demo facilities must have a mail route,
+ * since registrations mail their activation codes, unless mail is turned off on purpose.
+ */
+export function startProblems(settings: Settings): string[] {
+  const problems: string[] = [];
+  if (!settings.demo && !settings.smtpUrl && !settings.mailOff) {
+    problems.push(
+      'No mail route: set SMTP_URL (smtp://user:password@host:587, or smtps://… for TLS from the start), or MAIL=off to run without sending mail (registrations then cannot be activated).',
+    );
+  }
+  return problems;
 }

@@ -1,5 +1,8 @@
+import { openPostgresRecords } from './postgres/records';
 import { openPostgresStore } from './postgres/store';
-import { openSqliteStore } from './sqlite/store';
+import type { Records } from './records';
+import { openSqliteRecords } from './sqlite/records';
+import { openSqliteStore, sqliteFile } from './sqlite/store';
 import type { Store } from './store';
 
 // The one place that picks the backend: PostgreSQL when a database address is given, the embedded
@@ -25,4 +28,11 @@ export async function openStore(options: OpenStoreOptions): Promise<Store> {
   }
   if (!dataDir) throw new Error('a store needs a data folder or a database address');
   return openSqliteStore({ dataDir, ...(now && { now }) });
+}
+
+/** The operator's records beside an open store, on the same database (see records.ts). */
+export function openRecords(options: Pick<OpenStoreOptions, 'databaseUrl' | 'dataDir'>): Records {
+  if (options.databaseUrl) return openPostgresRecords(options.databaseUrl);
+  if (!options.dataDir) throw new Error('the records need a data folder or a database address');
+  return openSqliteRecords(sqliteFile(options.dataDir));
 }

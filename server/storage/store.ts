@@ -74,7 +74,17 @@ export type OperationKind =
   | 'envoi'
   | 'envoi_externe'
   | 'virement'
-  | 'liberation';
+  | 'liberation'
+  /** A payout the provider paid: its money leaves the payout account for outside. */
+  | 'virement_paye'
+  /** A payout that failed: the reversing transfer that gives the money back. */
+  | 'virement_rembourse'
+  /** Cash handed to an agent, credited from the agent's float. */
+  | 'depot_agent'
+  /** E-money sold to an agent: its float grows. */
+  | 'approvisionnement'
+  /** A demo merchant's money taken back out of the ledger. */
+  | 'retrait_demo';
 
 export interface Move {
   kind: OperationKind;

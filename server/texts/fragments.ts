@@ -16,6 +16,11 @@ export const operationNames: Record<OperationKind, string> = {
   envoi_externe: 'Envoi d’argent Orange Money ou carte',
   virement: 'Virement mobile money',
   liberation: 'Envois reçus avant l’activation',
+  virement_paye: 'Virement mobile money payé',
+  virement_rembourse: 'Virement mobile money remboursé',
+  depot_agent: 'Dépôt chez un agent',
+  approvisionnement: 'Approvisionnement d’agent',
+  retrait_demo: 'Retrait du solde de démonstration',
 };
 
 /** Day and time in UTC, which is also Bamako's time: 07/03/2025 14:05. */

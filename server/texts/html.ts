@@ -60,7 +60,8 @@ input, select { font: inherit; width: 100%; min-height: 44px; padding: 8px 10px;
 fieldset { border: 1px solid var(--line); border-radius: 8px; margin: 12px 0; }
 fieldset label { display: flex; align-items: center; gap: 8px; margin: 6px 0; min-height: 44px; }
 fieldset input { width: auto; min-height: auto; }
-button { font: inherit; font-weight: 600; min-height: 44px; width: 100%; margin-top: 16px; padding: 10px 16px; border: 0;
+a.button { display: block; text-align: center; text-decoration: none; }
+button, a.button { font: inherit; font-weight: 600; min-height: 44px; width: 100%; margin-top: 16px; padding: 10px 16px; border: 0;
   border-radius: 8px; background: var(--brand); color: #fff; cursor: pointer; }
 :focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
 .ok { color: var(--ok); } .bad { color: var(--bad); }

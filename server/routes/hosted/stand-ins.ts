@@ -179,7 +179,8 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
   });
 
   return [
-    fond,
+    // With a payment provider, fond.php is its checkout's (payments/routes.ts), demo or not.
+    ...(ctx.payments ? [] : [fond]),
     sendingPage('/zelora/env.php', 'orange_money', pageTexts.sendByOrangeMoneyTitle),
     sendingPage('/App_kovel/envI.php', 'carte', pageTexts.sendByCardTitle),
     otherPayment,

@@ -69,6 +69,9 @@ export function paymentRequests(app: FastifyInstance, ctx: Context) {
       const tel = readPhone(v.tel_num);
       if (!tel) return sendText(reply, refusals.badPhone);
       const moved = await store.move(mobileMoneyTransfer(store.system, merchant, tel, amount.centimes));
+      // In the background: the answer waits for no provider; one that cannot be reached leaves
+      // the payout pending, for the operator's payouts command.
+      if (moved.kind === 'done') void ctx.payments?.handOff(moved.operationId);
       return sendText(reply, moveAnswer(moved));
     },
   );

@@ -107,9 +107,14 @@ export const activeDaysSql = `WITH span (lo, hi) AS (
   WHERE o.created_at >= @from AND o.created_at < @to
   GROUP BY day ORDER BY day`;
 
+/** The database file in a data folder. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'quibel.sqlite');
+}
+
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   mkdirSync(options.dataDir, { recursive: true });
-  const file = join(options.dataDir, 'quibel.sqlite');
+  const file = sqliteFile(options.dataDir);
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const db = openConnection(file, 'store', { busyTimeoutMs });
   migrate(db);
