@@ -8,6 +8,7 @@ import { strongPasswordCost } from '../auth/passwords';
 import { seedDemo } from '../demo/merchants';
 import { defaultLimits, type Limits } from '../domain/limits';
 import { createMailer, type Mailer } from '../mail/mailer';
+import { demoMerchantsLeft, demoRefusal } from '../operator/accounts';
 import { createPayments } from '../payments/payments';
 import { httpProvider } from '../payments/provider';
 import { paymentRoutes } from '../payments/routes';
@@ -173,11 +174,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     allowsOrigin: originTest(options.appOrigins ?? [], Boolean(options.appDir), () => app.server.address()),
     publicOrigin: () => options.publicOrigin ?? listening(),
   };
+  // The records live beside a store this service opened; one given ready-made comes without them.
+  const records = ownsStore
+    ? openRecords({ databaseUrl: options.databaseUrl, dataDir: options.dataDir ?? 'data' })
+    : undefined;
+  context.records = records;
+  if (records && !demo) {
+    // Never quietly served: a database kept from a run with the demo facilities holds merchants
+    // whose password is published.
+    const left = await demoMerchantsLeft(records);
+    if (left.length > 0) {
+      await records.close();
+      if (ownsStore) await store.close();
+      throw new Error(demoRefusal(left));
+    }
+  }
   const paymentSettings = options.payments;
-  if (paymentSettings) {
-    const records = openRecords({ databaseUrl: options.databaseUrl, dataDir: options.dataDir ?? 'data' });
+  if (paymentSettings && records) {
     const provider = paymentSettings.provider;
-    context.records = records;
     context.payments = createPayments({
       store,
       records,

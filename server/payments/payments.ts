@@ -65,42 +65,54 @@ function readNotification(body: Buffer): Notification | undefined {
   }
 }
 
+/**
+ * Settles a payout once: paid (its money leaves the payout account for outside) or failed (a
+ * reversing transfer gives it back to the merchant); `already`, with how, when it was settled before.
+ */
+export async function settlePayout(
+  { store, records }: { store: Store; records: Records },
+  payoutId: number,
+  outcome: PayoutOutcome,
+): Promise<{ kind: 'settled' | 'already'; outcome: PayoutOutcome } | { kind: 'unknown' }> {
+  const payout = await records.payout(payoutId);
+  if (!payout) return { kind: 'unknown' } as const;
+  const merchant = await store.merchantById(payout.merchantId);
+  const moved = await store.move(
+    outcome === 'paid'
+      ? {
+          kind: 'virement_paye',
+          payeeLabel: payout.tel,
+          payerLabel: 'Quibel+',
+          legs: [{ from: store.system.payout, to: store.system.external, amount: payout.amount }],
+          onceKey: settledKey(payout.id),
+        }
+      : {
+          kind: 'virement_rembourse',
+          payeeLabel: merchant?.nomCom ?? '',
+          payerLabel: `Virement vers ${payout.tel} échoué`,
+          legs: [{ from: store.system.payout, to: merchant!.accountId!, amount: payout.amount }],
+          onceKey: settledKey(payout.id),
+        },
+  );
+  if (moved.kind === 'short') throw new Error(`the payout account does not hold payout ${payout.id}`);
+  if (moved.kind === 'done') {
+    await records.setPayoutStatus(payout.id, ['pending', 'sent'], outcome);
+    return { kind: 'settled', outcome } as const;
+  }
+  // Settled before: the operation written then says how, and the row follows it (a crash between
+  // the move and the row's update leaves the row behind).
+  const earlier = await records.operationOfOnceKey(settledKey(payout.id));
+  const had: PayoutOutcome = earlier?.kind === 'virement_paye' ? 'paid' : 'failed';
+  await records.setPayoutStatus(payout.id, ['pending', 'sent'], had);
+  return { kind: 'already', outcome: had } as const;
+}
+
 export function createPayments(options: PaymentsOptions): Payments {
   const { store, records, provider, secret, now, log } = options;
   const notifyUrl = () => `${options.publicOrigin()}${notifyPath}`;
 
-  async function settle(payoutId: number, outcome: PayoutOutcome) {
-    const payout = await records.payout(payoutId);
-    if (!payout) return { kind: 'unknown' } as const;
-    const merchant = await store.merchantById(payout.merchantId);
-    const moved = await store.move(
-      outcome === 'paid'
-        ? {
-            kind: 'virement_paye',
-            payeeLabel: payout.tel,
-            payerLabel: 'Quibel+',
-            legs: [{ from: store.system.payout, to: store.system.external, amount: payout.amount }],
-            onceKey: settledKey(payout.id),
-          }
-        : {
-            kind: 'virement_rembourse',
-            payeeLabel: merchant?.nomCom ?? '',
-            payerLabel: `Virement vers ${payout.tel} échoué`,
-            legs: [{ from: store.system.payout, to: merchant!.accountId!, amount: payout.amount }],
-            onceKey: settledKey(payout.id),
-          },
-    );
-    if (moved.kind === 'done') {
-      await records.setPayoutStatus(payout.id, ['pending', 'sent'], outcome);
-      return { kind: 'settled', outcome } as const;
-    }
-    // Settled before: the operation written then says how, and the row follows it (a crash between
-    // the move and the row's update leaves the row behind).
-    const earlier = await records.operationOfOnceKey(settledKey(payout.id));
-    const had: PayoutOutcome = earlier?.kind === 'virement_paye' ? 'paid' : 'failed';
-    await records.setPayoutStatus(payout.id, ['pending', 'sent'], had);
-    return { kind: 'already', outcome: had } as const;
-  }
+  const settle = (payoutId: number, outcome: PayoutOutcome) =>
+    settlePayout({ store, records }, payoutId, outcome);
 
   return {
     async startCheckout(merchant, amount) {

@@ -7,7 +7,7 @@ import { demoAccounts } from '../demo/merchants';
 import { build, buildSignin } from '../http/app';
 import { logSerializers } from '../http/plugins/logging';
 import type { Readiness } from '../routes/health';
-import { defaultDemoPassword, readSettings, type Settings } from './config';
+import { defaultDemoPassword, readSettings, type Settings, startProblems } from './config';
 import { stopOnSignals } from './graceful-stop';
 import { collectProcessMetrics, metricsPort, ownMetrics, serveMetrics } from './metrics';
 import { listenFailure, type Port } from './ports';
@@ -33,6 +33,8 @@ export async function startService(
   settings: Settings = readSettings(),
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<RunningService> {
+  const problems = startProblems(settings);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
   const dataDir = settings.freshDataDir ? mkdtempSync(join(tmpdir(), 'quibel-data-')) : settings.dataDir;
   const logger = { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers };
   const readiness: Readiness = { stopping: false };
@@ -58,6 +60,7 @@ export async function startService(
     push: { ...settings.push, keysFolder: dataDir },
     logger,
     demo: settings.demo,
+    payments: settings.payments,
     demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },
   });
   const signin = await buildSignin(service.context, {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readSettings } from './config';
 import { stopOnSignals } from './graceful-stop';
 import { freePorts } from './ports';
@@ -21,7 +22,17 @@ function buildApp(origins: { service: string; signin: string }): Promise<void> {
 }
 
 try {
-  const wanted = readSettings({ APP_DIR: 'dist', DEMO: 'on', ...process.env });
+  // Its own data folder, never the one a service without the demo keeps its merchants in; and the
+  // stand-in payment provider, with a secret of this run's own, so that funding goes through a
+  // checkout and its signed notification as it does for real.
+  const wanted = readSettings({
+    APP_DIR: 'dist',
+    DEMO: 'on',
+    DATA_DIR: 'demo-data',
+    PAYMENT_PROVIDER: 'stand-in',
+    PAYMENT_SECRET: randomBytes(32).toString('base64url'),
+    ...process.env,
+  });
   const [port, signinPort] = await freePorts(wanted.host, [
     { setting: 'PORT', port: wanted.port },
     { setting: 'SIGNIN_PORT', port: wanted.signinPort },

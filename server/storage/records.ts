@@ -56,6 +56,15 @@ export interface Payout {
   requestedAt: Date;
 }
 
+/** A merchant that the demo facilities made, with what its account holds. */
+export interface DemoMerchant {
+  id: MerchantId;
+  mail: string;
+  passwordHash: string;
+  accountId: AccountId;
+  balance: Centimes;
+}
+
 export interface OperatorEntry {
   operator: string;
   action: string;
@@ -91,6 +100,11 @@ export interface Records {
 
   /** The operation written with this once key, if any. */
   operationOfOnceKey(key: string): Promise<{ id: number; kind: string } | undefined>;
+
+  /** The merchants the demo facilities made (their demo money's once key names their mail). */
+  demoMerchants(): Promise<DemoMerchant[]>;
+  /** Ends every session of the merchant; gives how many there were. */
+  endSessions(merchantId: MerchantId): Promise<number>;
 
   log(entry: OperatorEntry): Promise<void>;
   operatorLog(limit: number): Promise<OperatorEntry[]>;
@@ -289,6 +303,31 @@ export function recordsOver(db: RecordsConnection): Records {
         [key],
       );
       return row && { id: Number(row.id), kind: row.kind };
+    },
+
+    async demoMerchants() {
+      const rows = await db.all<{
+        id: number;
+        mail: string;
+        password_hash: string;
+        account_id: number;
+        balance: number;
+      }>(
+        `SELECT m.id, m.mail, m.password_hash, m.account_id, a.balance
+         FROM operations o JOIN merchants m ON o.once_key = 'demo:' || m.mail JOIN accounts a ON a.id = m.account_id
+         WHERE o.once_key LIKE 'demo:%' ORDER BY m.id`,
+        [],
+      );
+      return rows.map((r) => ({
+        id: Number(r.id),
+        mail: r.mail,
+        passwordHash: r.password_hash,
+        accountId: Number(r.account_id),
+        balance: Number(r.balance),
+      }));
+    },
+    async endSessions(merchantId) {
+      return (await db.all('DELETE FROM sessions WHERE merchant_id = ? RETURNING id', [merchantId])).length;
     },
 
     async log(entry) {

@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { hashPassword } from '../auth/passwords';
+import { build } from '../http/app';
+import { newTestPlace, type TestPlace } from '../testing/places';
+import { startTestService, type TestService, testPasswordCost } from '../testing/service';
+import { answers } from '../texts/answers';
+import { runCommand } from './cli';
+
+// The operator's commands on a service's own database, as an operator runs them beside it. Each
+// test ends with the ledger's invariants checked by the `check` command itself.
+
+const places: TestPlace[] = [];
+const services: TestService[] = [];
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.close();
+  for (const place of places.splice(0)) {
+    const checked = await operator(place, 'check');
+    await place.remove();
+    expect(checked.code, checked.err.join('\n')).toBe(0);
+  }
+});
+
+async function place() {
+  const p = await newTestPlace();
+  places.push(p);
+  return p;
+}
+
+async function operator(p: TestPlace, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCommand(
+    argv,
+    { ...p.env, OPERATOR: 'awa.ops' },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  return { code, out, err };
+}
+
+async function service(p: TestPlace, options: Parameters<typeof startTestService>[0] = {}) {
+  const s = await startTestService({ place: p, demo: false, ...options });
+  services.push(s);
+  return s;
+}
+
+async function merchant(s: TestService, mail: string) {
+  const created = await s.store.createMerchant({
+    mail,
+    tel: `+2237${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+    nom: 'Diarra',
+    prenom: 'Fatou',
+    nomCom: 'Boutique Fatou',
+    passwordHash: await hashPassword('mot-de-passe-test', testPasswordCost),
+    codeHash: 'x',
+    codeExpiresAt: new Date(Date.now() + 60_000),
+  });
+  if (created.kind !== 'created') throw new Error('not created');
+  await s.store.activate(created.id);
+  return s.client.signIn(mail, 'mot-de-passe-test');
+}
+
+describe('cash-in by an agent', () => {
+  test('credits the merchant once; the same reference again is refused and moves nothing', async () => {
+    const p = await place();
+    const s = await service(p);
+    const fatou = await merchant(s, 'fatou@depot.ml');
+    expect((await operator(p, 'agent-add', 'AG-7', 'Kiosque', 'de', 'la', 'gare')).code).toBe(0);
+    expect((await operator(p, 'agent-fund', 'AG-7', '100000', 'BANK-2025-001')).code).toBe(0);
+    const first = await operator(p, 'cash-in', 'AG-7', 'fatou@depot.ml', '15000', 'AG7-0001');
+    expect(first.code, first.err.join('\n')).toBe(0);
+    expect(await s.client.balance(fatou)).toBe('15000');
+
+    const again = await operator(p, 'cash-in', 'AG-7', 'fatou@depot.ml', '15000', 'AG7-0001');
+    expect(again).toMatchObject({
+      code: 1,
+      err: ['cash-in refused: the reference AG7-0001 was used before'],
+    });
+    expect(await s.client.balance(fatou)).toBe('15000');
+
+    const agents = await operator(p, 'agents');
+    expect(agents.out).toEqual(['AG-7\t85000 XOF\tKiosque de la gare']);
+    const audit = await operator(p, 'cash-ins');
+    expect(audit.out).toHaveLength(1);
+    expect(audit.out[0]).toMatch(/\tAG7-0001\tagent AG-7\tmerchant \d+\t15000 XOF\tby awa\.ops\tdone$/);
+  });
+
+  const refused: { name: string; argv: string[]; code: number; says: RegExp }[] = [
+    {
+      name: 'an unknown agent',
+      argv: ['cash-in', 'AG-0', 'fatou@depot.ml', '10', 'X-1'],
+      code: 1,
+      says: /no agent AG-0/,
+    },
+    {
+      name: 'an unknown merchant',
+      argv: ['cash-in', 'AG-7', 'nobody@depot.ml', '10', 'X-2'],
+      code: 2,
+      says: /no merchant/,
+    },
+    {
+      name: 'an amount that is none',
+      argv: ['cash-in', 'AG-7', 'fatou@depot.ml', '-5', 'X-3'],
+      code: 2,
+      says: /not an amount/,
+    },
+    {
+      name: 'a float too short',
+      argv: ['cash-in', 'AG-7', 'fatou@depot.ml', '100', 'X-4'],
+      code: 1,
+      says: /float of agent AG-7 is short/,
+    },
+    {
+      name: 'a reference with blanks',
+      argv: ['cash-in', 'AG-7', 'fatou@depot.ml', '10', 'X 5'],
+      code: 1,
+      says: /a reference is/,
+    },
+  ];
+  for (const c of refused) {
+    test(`refuses ${c.name}`, async () => {
+      const p = await place();
+      const s = await service(p);
+      const fatou = await merchant(s, 'fatou@depot.ml');
+      await operator(p, 'agent-add', 'AG-7', 'Kiosque');
+      const answer = await operator(p, ...c.argv);
+      expect(answer.code).toBe(c.code);
+      expect(answer.err.join('\n')).toMatch(c.says);
+      expect(await s.client.balance(fatou)).toBe('0');
+    });
+  }
+});
+
+describe('payouts left pending', () => {
+  test('are listed, and settled by the operator: paid, or failed with the money given back', async () => {
+    const p = await place();
+    const s = await service(p);
+    const fatou = await merchant(s, 'fatou@virement.ml');
+    await operator(p, 'agent-add', 'AG-1', 'Kiosque');
+    await operator(p, 'agent-fund', 'AG-1', '10000', 'F-1');
+    await operator(p, 'cash-in', 'AG-1', 'fatou@virement.ml', '10000', 'C-1');
+    for (const mtn of ['1000', '2500']) {
+      const sent = await s.client.post('virement.php', {
+        token: fatou.token,
+        mtn,
+        mail: fatou.mail,
+        id: fatou.id,
+        tel_num: '+22376000000',
+      });
+      expect(sent.text).toBe(answers.success);
+    }
+    const listed = await operator(p, 'payouts');
+    expect(listed.out).toHaveLength(2);
+    const [paid, failed] = listed.out.map((line) => line.split('\t')[0]!);
+    expect((await operator(p, 'payout-settle', paid!, 'paid')).code).toBe(0);
+    expect((await operator(p, 'payout-settle', failed!, 'failed')).code).toBe(0);
+    expect(await s.client.balance(fatou)).toBe('9000');
+    expect((await operator(p, 'payouts')).out).toEqual([]);
+    // Settled once: the other outcome afterwards is refused and changes nothing.
+    const late = await operator(p, 'payout-settle', paid!, 'failed');
+    expect(late).toMatchObject({ code: 1, err: [`payout ${paid} was settled before, as paid`] });
+    expect(await s.client.balance(fatou)).toBe('9000');
+  });
+});
+
+describe('the demo kept apart', () => {
+  const demoMerchants = { mails: ['awa@demo.ml', 'moussa@demo.ml'] as const, password: 'mot-de-passe-demo' };
+
+  test('a service without DEMO refuses a database with the demo merchants, until they are removed', async () => {
+    const p = await place();
+    const demo = await startTestService({ place: p, demo: true, demoMerchants });
+    const awa = await demo.client.signIn('awa@demo.ml', 'mot-de-passe-demo');
+    const moussa = await demo.client.signIn('moussa@demo.ml', 'mot-de-passe-demo');
+    // Some of the demo money was paid to someone who is no demo.
+    const fatou = await merchant(demo, 'fatou@vraie.ml');
+    const paid = await demo.client.post(
+      'paiementQr.php',
+      { id_marchand: fatou.id, montant: '1020', id_client: awa.id },
+      { cookie: awa.cookie },
+    );
+    expect(paid.text).toBe(answers.success);
+    await demo.close();
+
+    await expect(build({ ...p.buildOptions, demo: false })).rejects.toThrow(
+      /holds the demo merchants \(awa@demo\.ml, moussa@demo\.ml\)[\s\S]*npm run operator -- demo-remove/,
+    );
+
+    const removed = await operator(p, 'demo-remove');
+    expect(removed.out).toEqual([
+      'awa@demo.ml: 98980 XOF taken back out, disabled',
+      'moussa@demo.ml: 100000 XOF taken back out, disabled',
+    ]);
+    const s = await service(p);
+    for (const who of [awa, moussa]) {
+      const refused = await s.client.post('login.php', { mail: who.mail, mdp: 'mot-de-passe-demo' });
+      expect(refused.text).not.toMatch(/^\["success"/);
+      // Their sessions ended with them.
+      expect(await s.client.balance(who)).not.toMatch(/^\d/);
+    }
+    expect(await s.client.balance(await s.client.signIn('fatou@vraie.ml', 'mot-de-passe-test'))).toBe('1000');
+  });
+});
+
+describe('accounts an operator can hold', () => {
+  test('a disabled merchant cannot sign in and its sessions end; enabled again, its password works', async () => {
+    const p = await place();
+    const s = await service(p);
+    const fatou = await merchant(s, 'fatou@compte.ml');
+    expect((await operator(p, 'merchant-disable', 'fatou@compte.ml')).code).toBe(0);
+    // A new service process reads the merchant afresh (on one SQLite file, the one running keeps
+    // what it has read: the command is for a service stopped or restarted after it).
+    await s.close();
+    services.splice(0);
+    const again = await service(p);
+    expect(
+      (await again.client.post('login.php', { mail: fatou.mail, mdp: fatou.password })).text,
+    ).not.toMatch(/^\["success"/);
+    expect(await again.client.balance(fatou)).not.toMatch(/^\d/);
+    expect((await operator(p, 'merchant-enable', 'fatou@compte.ml')).code).toBe(0);
+    const later = await service(p);
+    expect(await later.client.balance(await later.client.signIn(fatou.mail, fatou.password))).toBe('0');
+  });
+});
