@@ -97,7 +97,7 @@ describe('without DEMO=on', () => {
   });
 
   test('a service process started without the setting says so and serves none of them', async () => {
-    started.process = await startServiceProcess({ env: { DEMO: '' } });
+    started.process = await startServiceProcess({ env: { DEMO: '', MAIL: 'off' } });
     expect(started.process.output()).toMatch(/Demo facilities off/);
     for (const path of [...standIns, '/outbox.json']) {
       const answer = await started.process.client.send({ method: 'GET', path });

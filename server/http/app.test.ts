@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { demoBalance } from '../demo/merchants';
-import { readSettings } from '../process/config';
+import { readSettings, startProblems } from '../process/config';
 import { newTestPlace } from '../testing/places';
 import { startTestService } from '../testing/service';
 
@@ -72,10 +72,32 @@ describe('settings', () => {
     ['several processes on one SQLite file', { WORKERS: '4' }, /WORKERS above 1 needs DATABASE_URL/],
     ['a number of processes that is none', { WORKERS: '0', DATABASE_URL: 'postgresql://db/q' }, /WORKERS/],
     ['a pool of connections that is no number', { DATABASE_POOL: 'many' }, /DATABASE_POOL/],
+    ['a payment provider without its secret', { PAYMENT_PROVIDER: 'stand-in' }, /needs PAYMENT_SECRET/],
+    [
+      'a payment provider over plain http',
+      { PAYMENT_PROVIDER: 'http://pay.example/api', PAYMENT_SECRET: 's'.repeat(32) },
+      /https address/,
+    ],
   ];
   for (const [name, env, message] of wrong) {
     test(`${name} stops the start with a clear message`, () => {
       expect(() => readSettings(env)).toThrow(message);
+    });
+  }
+});
+
+describe('what a start without the demo needs', () => {
+  const cases: [string, Record<string, string>, RegExp | undefined][] = [
+    ['no mail route', {}, /No mail route: set SMTP_URL \(smtp:\/\/user:password@host:587/],
+    ['an SMTP server', { SMTP_URL: 'smtp://mail.example:587' }, undefined],
+    ['mail turned off on purpose', { MAIL: 'off' }, undefined],
+    ['the demo facilities, whose mails go to the outbox', { DEMO: 'on' }, undefined],
+  ];
+  for (const [name, env, refusal] of cases) {
+    test(`${name}: ${refusal ? 'refused' : 'starts'}`, () => {
+      const problems = startProblems(readSettings(env));
+      if (refusal) expect(problems.join('\n')).toMatch(refusal);
+      else expect(problems).toEqual([]);
     });
   }
 });

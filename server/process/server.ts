@@ -126,7 +126,7 @@ export function demoLine(settings: Settings): string {
   if (settings.demo) {
     return 'Demo facilities ON (DEMO=on): the outbox, the demo merchants and the stand-in payment pages that add money are served. Never expose this service.';
   }
-  const mails = settings.smtpUrl ? 'mails go through SMTP_URL' : 'no SMTP_URL: mails are not sent anywhere';
+  const mails = settings.smtpUrl ? 'mails go through SMTP_URL' : 'MAIL=off: no mail is sent';
   return `Demo facilities off (DEMO=on serves the outbox, demo merchants and stand-in payment pages); ${mails}.`;
 }
 

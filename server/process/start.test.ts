@@ -28,7 +28,7 @@ async function holdPort(): Promise<number> {
 async function run(script: string, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'process', script)], {
     cwd: root,
-    env: { ...process.env, FRESH_DATA_DIR: '1', ...env },
+    env: { ...process.env, FRESH_DATA_DIR: '1', MAIL: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
