@@ -209,12 +209,14 @@ export interface ServiceProcess {
  * listens.
  */
 export async function startServiceProcess(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: { dataDir?: string; env?: Record<string, string>; root?: string } = {},
 ): Promise<ServiceProcess> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quibel-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'process', 'server.ts')], {
-    cwd: root,
+  // The documented start, in this checkout or another one (a fresh install's).
+  const from = options.root ?? root;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(from, 'server', 'process', 'server.ts')], {
+    cwd: from,
     env: {
       ...process.env,
       PORT: '0',
