@@ -53,7 +53,6 @@ test('a merchant funds the balance through the provider’s checkout; the balanc
   await page.goto(`${service.origin}/zelora/fond.php?idU=${merchant.id}&fnd=5000`);
   await expect(page.getByRole('heading', { name: 'Ajouter de l’argent à votre solde' })).toBeVisible();
   await expect(page.getByText('Boutique Awa')).toBeVisible();
-  await page.screenshot({ path: 'test-results/provider-funding-page.png' });
   await page.getByRole('link', { name: 'Continuer vers le paiement' }).click();
   await expect(page.getByRole('heading', { name: 'Prestataire de paiement (simulation)' })).toBeVisible();
   const reference = new URL(page.url()).searchParams.get('reference')!;
@@ -61,7 +60,6 @@ test('a merchant funds the balance through the provider’s checkout; the balanc
   await expect(page.getByRole('heading', { name: 'Paiement accepté' })).toBeVisible();
   await page.getByRole('link', { name: 'Retour' }).click();
   await expect(page.getByRole('heading', { name: 'Paiement reçu' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/provider-funding-done.png' });
   expect(await service.client.balance(signedIn)).toBe('5000');
 
   // The provider's notification again, freshly signed (a retry, or a copy played again): nothing more.

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../e2e/support/reference-service';
-import { testBackend, testDatabaseUrl } from '../testing/places';
+import { newTestPlace, testBackend, testDatabaseUrl } from '../testing/places';
 import { accountFields, fakeSmtp } from '../testing/service';
 
 // A fresh clone installed for production (`npm ci --omit=dev`: no dev dependency at all), started
@@ -98,7 +98,7 @@ describe('a production install', () => {
     { name: 'one process on SQLite', env: {} as Record<string, string>, runs: testBackend === 'sqlite' },
     {
       name: 'WORKERS=3 on PostgreSQL',
-      env: { WORKERS: '3', DATABASE_URL: testDatabaseUrl() ?? '' },
+      env: { WORKERS: '3' } as Record<string, string>,
       runs: testBackend === 'postgres' && testDatabaseUrl() !== undefined,
     },
   ];
@@ -107,11 +107,10 @@ describe('a production install', () => {
       `${start.name}: starts, serves a sign-in, logs SIGHUP, and SIGTERM leaves nothing running`,
       async () => {
         const smtp = await fakeSmtp();
-        const data = join(clone, `data-${start.env.WORKERS ?? 1}`);
+        const place = await newTestPlace();
         const service = await startServiceProcess({
           root: join(clone, 'quibel'),
-          dataDir: data,
-          env: { DEMO: '', SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, ...start.env },
+          env: { ...place.env, DEMO: '', SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, ...start.env },
         });
         try {
           const pid = service.child.pid!;
@@ -129,7 +128,9 @@ describe('a production install', () => {
           await until('every process gone', () => processes.every((p) => !alive(p)), 10_000);
         } finally {
           await service.kill();
+          service.cleanUp();
           smtp.server.close();
+          await place.remove();
         }
       },
       120_000,
