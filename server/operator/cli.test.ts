@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { build } from '../http/app';
@@ -10,6 +13,7 @@ import { runCommand } from './cli';
 // test ends with the ledger's invariants checked by the `check` command itself.
 
 const places: TestPlace[] = [];
+const files = mkdtempSync(join(tmpdir(), 'quibel-backups-'));
 const services: TestService[] = [];
 afterEach(async () => {
   for (const s of services.splice(0)) await s.close();
@@ -219,4 +223,59 @@ describe('accounts an operator can hold', () => {
     const later = await service(p);
     expect(await later.client.balance(await later.client.signIn(fatou.mail, fatou.password))).toBe('0');
   });
+});
+
+describe('backup and restore', () => {
+  const holds = 'the ledger holds: balances add up to zero, none below zero, each equals its transfers';
+  test('a backup of the live database, restored later, brings back its ledger, checked', async () => {
+    const p = await place();
+    const s = await service(p);
+    const fatou = await merchant(s, 'fatou@sauvegarde.ml');
+    await operator(p, 'agent-add', 'AG-1', 'Kiosque');
+    await operator(p, 'agent-fund', 'AG-1', '50000', 'F-1');
+    await operator(p, 'cash-in', 'AG-1', fatou.mail, '12000', 'C-1');
+    const file = join(files, `backup-${places.length}.dump`);
+    // Taken while the service runs, with its latest writes still in the log.
+    const backedUp = await operator(p, 'backup', file);
+    expect(backedUp.code, backedUp.err.join('\n')).toBe(0);
+    // A SQLite copy is a database file, checked at once; a dump is checked when it is restored.
+    if (p.backend === 'sqlite') expect(backedUp.out).toContain(holds);
+    await operator(p, 'cash-in', 'AG-1', fatou.mail, '3000', 'C-2');
+    expect(await s.client.balance(fatou)).toBe('15000');
+
+    if (p.backend === 'sqlite') {
+      const busy = await operator(p, 'restore', file).catch((error: Error) => ({
+        code: -1,
+        out: [],
+        err: [error.message],
+      }));
+      expect(busy.err.join('\n')).toMatch(/in use: stop the service before restoring/);
+    }
+    await s.close();
+    services.splice(0);
+    const restored = await operator(p, 'restore', file);
+    expect(restored.code, restored.err.join('\n')).toBe(0);
+    expect(restored.out).toContain(holds);
+    const again = await service(p);
+    expect(await again.client.balance(await again.client.signIn(fatou.mail, fatou.password))).toBe('12000');
+    expect((await operator(p, 'cash-ins')).out).toHaveLength(1);
+    rmSync(file, { force: true });
+  });
+
+  test.runIf(process.env.QUIBEL_TEST_STORE !== 'postgres')(
+    'a file that is no backup replaces nothing',
+    async () => {
+      const p = await place();
+      const s = await service(p);
+      const fatou = await merchant(s, 'fatou@garde.ml');
+      await s.close();
+      services.splice(0);
+      const file = `${p.env.DATA_DIR}/../not-a-backup-${Date.now()}`;
+      writeFileSync(file, 'SQLite format 3\0 but nothing more, or so it says');
+      await expect(operator(p, 'restore', file)).rejects.toThrow();
+      const again = await service(p);
+      expect(await again.client.balance(await again.client.signIn(fatou.mail, fatou.password))).toBe('0');
+      rmSync(file, { force: true });
+    },
+  );
 });

@@ -1,11 +1,15 @@
-import { userInfo } from 'node:os';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
 import { formatAmount, parseAmount } from '../domain/money';
 import { settlePayout } from '../payments/payments';
 import { readSettings, type Settings } from '../process/config';
 import { openRecords, openStore } from '../storage/open';
 import type { Records } from '../storage/records';
+import { sqliteFile } from '../storage/sqlite/store';
 import type { Merchant, Store } from '../storage/store';
 import { disableMerchant, enableMerchant, removeDemoMerchants } from './accounts';
+import { backUp, restore } from './backup';
 import { cashIn, fundAgent } from './cash-in';
 
 // The operator's commands, run beside the service on the same database, with the service's own
@@ -28,11 +32,45 @@ interface Opened {
   now: () => Date;
 }
 
-type Command = {
-  usage: string;
-  what: string;
-  run(args: string[], opened: Opened, io: Io): Promise<number>;
-};
+/** What a command that handles the database as a whole gets: the store is not opened for it. */
+interface Unopened {
+  settings: Settings;
+  operator: string;
+  now: () => Date;
+}
+
+type Command =
+  | {
+      usage: string;
+      what: string;
+      whole?: false;
+      run(args: string[], opened: Opened, io: Io): Promise<number>;
+    }
+  | {
+      usage: string;
+      what: string;
+      whole: true;
+      run(args: string[], unopened: Unopened, io: Io): Promise<number>;
+    };
+
+/** The invariant check on a store opened for it, as after a restore. */
+async function checkOpened(settings: Settings, io: Io): Promise<number> {
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    databasePool: 2,
+  });
+  try {
+    const problems = await store.checkInvariants();
+    for (const problem of problems) io.err(problem);
+    if (problems.length === 0) io.out(ledgerHolds);
+    return problems.length === 0 ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
+const ledgerHolds = 'the ledger holds: balances add up to zero, none below zero, each equals its transfers';
 
 class UsageError extends Error {}
 
@@ -223,9 +261,49 @@ export const commands: Record<string, Command> = {
     async run(_args, { store }, io) {
       const problems = await store.checkInvariants();
       for (const problem of problems) io.err(problem);
-      if (problems.length === 0)
-        io.out('the ledger holds: balances add up to zero, none below zero, each equals its transfers');
+      if (problems.length === 0) io.out(ledgerHolds);
       return problems.length === 0 ? 0 : 1;
+    },
+  },
+  backup: {
+    usage: 'backup <file>',
+    what: 'copies the live database to a file (SQLite online backup, or pg_dump), then checks the copy',
+    whole: true,
+    async run([file], { settings }, io) {
+      if (!file) throw new UsageError('give the file to write');
+      await backUp(settings, file);
+      if (settings.databaseUrl) {
+        io.out(`backed up to ${file} (pg_dump's custom format; its ledger is checked when it is restored)`);
+        return 0;
+      }
+      io.out(`backed up to ${file}`);
+      // The copy is a database of its own: its ledger is checked on a copy of it, left untouched.
+      const scratch = mkdtempSync(join(tmpdir(), 'quibel-backup-check-'));
+      try {
+        copyFileSync(file, sqliteFile(scratch));
+        return await checkOpened({ ...settings, dataDir: scratch }, io);
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    },
+  },
+  restore: {
+    usage: 'restore <file>',
+    what: 'replaces the database with a backup (the service stopped), then checks the ledger',
+    whole: true,
+    async run([file], { settings, operator, now }, io) {
+      if (!file) throw new UsageError('give the backup file');
+      await restore(settings, file);
+      io.out(`restored from ${file}`);
+      const code = await checkOpened(settings, io);
+      const records = openRecords(settings);
+      try {
+        const detail = `${file}: ${code === 0 ? 'ledger holds' : 'ledger broken'}`;
+        await records.log({ operator, action: 'restore', detail, at: now() });
+      } finally {
+        await records.close();
+      }
+      return code;
     },
   },
   log: {
@@ -261,15 +339,25 @@ export async function runCommand(
     return 2;
   }
   const settings = readSettings(env);
+  const operator = env.OPERATOR || userInfo().username;
+  const now = () => new Date();
+  if (command.whole) {
+    try {
+      return await command.run(args, { settings, operator, now }, io);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      io.err(`${error.message}\nusage: ${command.usage}`);
+      return 2;
+    }
+  }
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     databasePool: 2,
   });
   const records = openRecords({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const operator = env.OPERATOR || userInfo().username;
   try {
-    return await command.run(args, { store, records, settings, operator, now: () => new Date() }, io);
+    return await command.run(args, { store, records, settings, operator, now }, io);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(`${error.message}\nusage: ${command.usage}`);
