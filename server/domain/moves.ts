@@ -171,3 +171,101 @@ export function demoFunding(system: SystemAccounts, merchant: Merchant, amount: 
     onceKey: `demo:${merchant.mail}`,
   };
 }
+
+/**
+ * A checkout the payment provider says was paid: money from outside onto the merchant's balance,
+ * once per checkout reference (the provider sends its notification again until it is answered).
+ */
+export function providerFunding(
+  system: SystemAccounts,
+  merchant: Merchant,
+  checkout: { reference: string; amount: Centimes },
+): Move {
+  return {
+    kind: 'fond',
+    payeeLabel: merchant.nomCom,
+    payerLabel: 'Paiement en ligne',
+    legs: [{ from: system.external, to: accountOf(merchant), amount: checkout.amount }],
+    onceKey: `checkout:${checkout.reference}`,
+  };
+}
+
+/** The one key of a payout's settlement: paid or failed, never both. */
+export const payoutSettlementKey = (payoutId: number) => `payout-settled:${payoutId}`;
+
+/** A payout the provider paid: its money leaves the payout account for outside. */
+export function payoutPaid(
+  system: SystemAccounts,
+  payout: { id: number; tel: string; amount: Centimes },
+): Move {
+  return {
+    kind: 'virement_paye',
+    payeeLabel: payout.tel,
+    payerLabel: 'Quibel+',
+    legs: [{ from: system.payout, to: system.external, amount: payout.amount }],
+    onceKey: payoutSettlementKey(payout.id),
+  };
+}
+
+/** A payout that failed: the reversing transfer that gives its money back to the merchant. */
+export function payoutReversal(
+  system: SystemAccounts,
+  merchant: Merchant,
+  payout: { id: number; tel: string; amount: Centimes },
+): Move {
+  return {
+    kind: 'virement_rembourse',
+    payeeLabel: merchant.nomCom,
+    payerLabel: `Virement vers ${payout.tel} échoué`,
+    legs: [{ from: system.payout, to: accountOf(merchant), amount: payout.amount }],
+    onceKey: payoutSettlementKey(payout.id),
+  };
+}
+
+/** The once key of a cash-in: its reference, never credited twice. */
+export const cashInKey = (reference: string) => `cash-in:${reference}`;
+
+/** Cash handed to an agent: the agent's float pays the merchant, once per reference. */
+export function agentCashIn(
+  agent: { name: string; accountId: AccountId },
+  merchant: Merchant,
+  cashIn: { reference: string; amount: Centimes },
+): Move {
+  return {
+    kind: 'depot_agent',
+    payeeLabel: merchant.nomCom,
+    payerLabel: `Agent ${agent.name}`,
+    note: cashIn.reference,
+    legs: [{ from: agent.accountId, to: accountOf(merchant), amount: cashIn.amount }],
+    onceKey: cashInKey(cashIn.reference),
+  };
+}
+
+/** E-money an agent bought from the operator, from outside onto its float, once per reference. */
+export function agentFloat(
+  system: SystemAccounts,
+  agent: { name: string; accountId: AccountId },
+  purchase: { reference: string; amount: Centimes },
+): Move {
+  return {
+    kind: 'approvisionnement',
+    payeeLabel: `Agent ${agent.name}`,
+    payerLabel: 'Quibel+',
+    note: purchase.reference,
+    legs: [{ from: system.external, to: agent.accountId, amount: purchase.amount }],
+    onceKey: `float:${purchase.reference}`,
+  };
+}
+
+/** A demo merchant's balance taken back out of the ledger, to the outside it came from. */
+export function demoWithdrawal(
+  system: SystemAccounts,
+  demo: { mail: string; accountId: AccountId; balance: Centimes },
+): Move {
+  return {
+    kind: 'retrait_demo',
+    payeeLabel: 'Quibel+',
+    payerLabel: demo.mail,
+    legs: [{ from: demo.accountId, to: system.external, amount: demo.balance }],
+  };
+}

@@ -1,3 +1,4 @@
+import { demoWithdrawal } from '../domain/moves';
 import type { DemoMerchant, Records } from '../storage/records';
 import type { Merchant, Store } from '../storage/store';
 
@@ -65,12 +66,7 @@ export async function removeDemoMerchants(
   for (const demo of await records.demoMerchants()) {
     let taken = 0;
     if (demo.balance > 0) {
-      const moved = await store.move({
-        kind: 'retrait_demo',
-        payeeLabel: 'Quibel+',
-        payerLabel: demo.mail,
-        legs: [{ from: demo.accountId, to: store.system.external, amount: demo.balance }],
-      });
+      const moved = await store.move(demoWithdrawal(store.system, demo));
       if (moved.kind === 'done') taken = demo.balance;
     }
     const merchant = await store.merchantById(demo.id);

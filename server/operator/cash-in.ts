@@ -1,4 +1,5 @@
 import type { Centimes } from '../domain/money';
+import { agentCashIn, agentFloat, cashInKey } from '../domain/moves';
 import type { Records } from '../storage/records';
 import type { Merchant, Store } from '../storage/store';
 
@@ -47,14 +48,7 @@ export async function cashIn(
   });
   if (started === 'seen')
     return { kind: 'refused', why: `the reference ${request.reference} was used before` };
-  const moved = await store.move({
-    kind: 'depot_agent',
-    payeeLabel: merchant.nomCom,
-    payerLabel: `Agent ${agent.name}`,
-    note: request.reference,
-    legs: [{ from: agent.accountId, to: merchant.accountId, amount: request.amount }],
-    onceKey: `cash-in:${request.reference}`,
-  });
+  const moved = await store.move(agentCashIn(agent, merchant, request));
   if (moved.kind === 'short') {
     await records.finishCashIn(request.reference, 'short', null);
     return { kind: 'refused', why: `the float of agent ${agent.code} is short` };
@@ -63,7 +57,7 @@ export async function cashIn(
   const operation =
     moved.kind === 'done'
       ? moved.operationId
-      : (await records.operationOfOnceKey(`cash-in:${request.reference}`))!.id;
+      : (await records.operationOfOnceKey(cashInKey(request.reference)))!.id;
   await records.finishCashIn(request.reference, 'done', operation);
   return { kind: 'done', operationId: operation };
 }
@@ -77,14 +71,7 @@ export async function fundAgent(
   if (bad) return { kind: 'refused', why: bad };
   const agent = await records.agent(request.agent);
   if (!agent) return { kind: 'refused', why: `no agent ${request.agent}` };
-  const moved = await store.move({
-    kind: 'approvisionnement',
-    payeeLabel: `Agent ${agent.name}`,
-    payerLabel: 'Quibel+',
-    note: request.reference,
-    legs: [{ from: store.system.external, to: agent.accountId, amount: request.amount }],
-    onceKey: `float:${request.reference}`,
-  });
+  const moved = await store.move(agentFloat(store.system, agent, request));
   if (moved.kind !== 'done')
     return { kind: 'refused', why: `the reference ${request.reference} was used before` };
   await records.log({

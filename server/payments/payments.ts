@@ -1,5 +1,6 @@
 import { newSecret } from '../auth/secrets';
 import { formatAmount, parseAmount } from '../domain/money';
+import { payoutPaid, payoutReversal, payoutSettlementKey, providerFunding } from '../domain/moves';
 import type { Records } from '../storage/records';
 import type { Merchant, Store } from '../storage/store';
 import type { PaymentProvider } from './provider';
@@ -43,8 +44,6 @@ export interface PaymentsOptions {
 const payoutReference = (id: number) => `QV${id}`;
 const payoutOfReference = (reference: string) =>
   /^QV(\d{1,15})$/.exec(reference) ? Number(reference.slice(2)) : undefined;
-const settledKey = (id: number) => `payout-settled:${id}`;
-export const checkoutKey = (reference: string) => `checkout:${reference}`;
 
 interface Notification {
   event: string;
@@ -77,22 +76,9 @@ export async function settlePayout(
   const payout = await records.payout(payoutId);
   if (!payout) return { kind: 'unknown' } as const;
   const merchant = await store.merchantById(payout.merchantId);
+  if (outcome === 'failed' && !merchant) throw new Error(`payout ${payout.id}: its merchant is gone`);
   const moved = await store.move(
-    outcome === 'paid'
-      ? {
-          kind: 'virement_paye',
-          payeeLabel: payout.tel,
-          payerLabel: 'Quibel+',
-          legs: [{ from: store.system.payout, to: store.system.external, amount: payout.amount }],
-          onceKey: settledKey(payout.id),
-        }
-      : {
-          kind: 'virement_rembourse',
-          payeeLabel: merchant?.nomCom ?? '',
-          payerLabel: `Virement vers ${payout.tel} échoué`,
-          legs: [{ from: store.system.payout, to: merchant!.accountId!, amount: payout.amount }],
-          onceKey: settledKey(payout.id),
-        },
+    outcome === 'paid' ? payoutPaid(store.system, payout) : payoutReversal(store.system, merchant!, payout),
   );
   if (moved.kind === 'short') throw new Error(`the payout account does not hold payout ${payout.id}`);
   if (moved.kind === 'done') {
@@ -101,7 +87,7 @@ export async function settlePayout(
   }
   // Settled before: the operation written then says how, and the row follows it (a crash between
   // the move and the row's update leaves the row behind).
-  const earlier = await records.operationOfOnceKey(settledKey(payout.id));
+  const earlier = await records.operationOfOnceKey(payoutSettlementKey(payout.id));
   const had: PayoutOutcome = earlier?.kind === 'virement_paye' ? 'paid' : 'failed';
   await records.setPayoutStatus(payout.id, ['pending', 'sent'], had);
   return { kind: 'already', outcome: had } as const;
@@ -151,13 +137,7 @@ export function createPayments(options: PaymentsOptions): Payments {
         }
         const merchant = await store.merchantById(checkout.merchantId);
         if (!merchant?.accountId) return { status: 404, text: 'unknown reference' };
-        const moved = await store.move({
-          kind: 'fond',
-          payeeLabel: merchant.nomCom,
-          payerLabel: 'Paiement en ligne',
-          legs: [{ from: store.system.external, to: merchant.accountId, amount: checkout.amount }],
-          onceKey: checkoutKey(reference),
-        });
+        const moved = await store.move(providerFunding(store.system, merchant, checkout));
         log('info', `checkout ${reference}: ${moved.kind === 'done' ? 'credited' : 'already credited'}`);
         return { status: 200, text: moved.kind === 'done' ? 'credited' : 'already credited' };
       }

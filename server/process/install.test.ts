@@ -72,8 +72,10 @@ async function registerAndSignIn(service: ServiceProcess, smtp: Awaited<ReturnTy
     accountFields({ mail, tel, mdp: 'mot-de-passe-test' }),
   );
   expect(created.text).toMatch(/^\d+$/);
-  await until('the activation mail', () => smtp.received.some((m) => m.includes(mail)));
-  const code = smtp.received.find((m) => m.includes(mail))!.match(/est : (\d{6})/)![1]!;
+  // Whole: the fake server keeps a mail's lines as they arrive.
+  const mailed = () => smtp.received.find((m) => m.includes(mail) && /est : \d{6}/.test(m));
+  await until('the activation mail', () => mailed() !== undefined);
+  const code = mailed()!.match(/est : (\d{6})/)![1]!;
   const activated = await service.client.post('verif_mail.php', { id_user: created.text, code });
   expect(activated.text).toMatch(/^\["success"/);
   const signedIn = await service.client.signIn(mail, 'mot-de-passe-test');
