@@ -31,7 +31,7 @@ import { addPaymentLane } from './payment-lane';
 import { bodyLimit, parseForm, readBodies, readSigninForm } from './plugins/bodies';
 import { answerErrors } from './plugins/errors';
 import { crossOriginHeaders, plainHeaders } from './plugins/headers';
-import { quietRequests } from './plugins/logging';
+import { quietRequests, requestLines } from './plugins/logging';
 import { countAnswers } from './plugins/metrics';
 
 declare module 'fastify' {
@@ -130,6 +130,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: options.trustProxy ?? false,
   });
   capConnections(app, connections);
+  requestLines(app);
   const alerts: AlertSettings = {
     feed: { ...defaultAlertSettings.feed, ...options.alerts?.feed },
     // Alert streams stay open and count in the cap like any connection: by default they may take
@@ -158,7 +159,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     keepInOutbox: demo,
     smtpUrl: options.smtpUrl,
     from: options.mailFrom ?? defaultMailFrom,
-    log: (message) => app.log.warn(message),
+    log: (message, level = 'warn') => app.log[level](message),
   });
   const listening = () => {
     const address = app.server.address() as AddressInfo | null;

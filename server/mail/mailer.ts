@@ -21,8 +21,12 @@ export interface MailerOptions {
   keepInOutbox: boolean;
   smtpUrl?: string | undefined;
   from: string;
-  log?: (message: string) => void;
+  /** A line for each mail (`info`: its subject and the domain it went to, never its text) and each failure. */
+  log?: (message: string, level?: 'info' | 'warn') => void;
 }
+
+/** Whom a mail went to, as a log line names it: the domain only, the address being the merchant's own. */
+const domainOf = (to: string) => to.slice(to.lastIndexOf('@') + 1);
 
 export function createMailer({ store, keepInOutbox, smtpUrl, from, log }: MailerOptions): Mailer {
   const transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
@@ -31,11 +35,14 @@ export function createMailer({ store, keepInOutbox, smtpUrl, from, log }: Mailer
     async send(mail) {
       if (keepInOutbox) await store.addMail(mail);
       if (!transport) {
-        if (!keepInOutbox) log?.(`a mail "${mail.subject}" went nowhere: no SMTP_URL is set`);
+        if (keepInOutbox)
+          log?.(`mail "${mail.subject}" to @${domainOf(mail.to)}: kept in the outbox`, 'info');
+        else log?.(`a mail "${mail.subject}" went nowhere: no SMTP_URL is set`);
         return;
       }
       const sending = transport
         .sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text })
+        .then(() => log?.(`mail "${mail.subject}" to @${domainOf(mail.to)}: handed to SMTP`, 'info'))
         .catch((error: unknown) => {
           log?.(`SMTP refused a mail "${mail.subject}": ${error instanceof Error ? error.message : error}`);
         })

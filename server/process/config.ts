@@ -61,6 +61,19 @@ export interface Settings {
   payments: PaymentSettings | undefined;
   /** MAIL=off: a service that sends no mail on purpose; otherwise one without a mail route refuses to start. */
   mailOff: boolean;
+  /** What the log holds: `warn` (failures), `info` (a line per request and per mail besides), … */
+  logLevel: LogLevel;
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'warn';
+  if (!(logLevels as readonly string[]).includes(value)) {
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}"`);
+  }
+  return value as LogLevel;
 }
 
 export interface PaymentSettings {
@@ -160,6 +173,12 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   throw new Error(`${name} must be on or off, not "${value}"`);
 }
 
+function mailOff(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'on') return false;
+  if (value === 'off') return true;
+  throw new Error(`MAIL must be off (no mail sent on purpose) or on, not "${value}"`);
+}
+
 function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings | undefined {
   const name = env.PAYMENT_PROVIDER || '';
   if (name === '') return undefined;
@@ -230,7 +249,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       deviceEndpoint: env.FCM_ENDPOINT ? checkOrigin('FCM_ENDPOINT', env.FCM_ENDPOINT) : undefined,
     },
     payments: paymentSettings(env),
-    mailOff: (env.MAIL ?? '') === 'off',
+    mailOff: mailOff(env.MAIL),
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }
 

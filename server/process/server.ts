@@ -36,7 +36,7 @@ export async function startService(
   const problems = startProblems(settings);
   if (problems.length > 0) throw new Error(problems.join('\n'));
   const dataDir = settings.freshDataDir ? mkdtempSync(join(tmpdir(), 'quibel-data-')) : settings.dataDir;
-  const logger = { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers };
+  const logger = { level: settings.logLevel, serializers: logSerializers };
   const readiness: Readiness = { stopping: false };
   collectProcessMetrics();
   const service = await build({

@@ -1,7 +1,8 @@
-import { type FastifyBaseLogger, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 
-// What the service logs: failures only, each naming its request by method and path. No line per
-// request, and no query in a line, since queries can hold one-time secrets (a payment link's jeton).
+// What the service logs: failures, each naming its request by method and path; at LOG_LEVEL=info
+// and below, one line more per request answered. Never a query in a line, since queries can hold
+// one-time secrets (a payment link's jeton).
 
 /** Logs name the path only: queries can hold one-time secrets (a payment link's jeton). */
 export const logSerializers = {
@@ -26,4 +27,21 @@ export function quietRequests() {
     logController: new FailuresOnly(),
     childLoggerFactory: (logger: FastifyBaseLogger) => logger,
   };
+}
+
+/**
+ * At `info` and below, one structured line per answered request: method, path, status and time
+ * taken. Off by default (`warn`): at thousands of payments a second the lines cost more than the
+ * payments. The QR payments the lane answers ahead of Fastify (payment-lane.ts) are not in them.
+ */
+export function requestLines(app: FastifyInstance): void {
+  const log = app.log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  if (!log.isLevelEnabled?.('info')) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'answered',
+    );
+    done();
+  });
 }
