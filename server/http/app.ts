@@ -22,6 +22,7 @@ import { outboxRoutes } from '../routes/outbox';
 import { protocolRoutes } from '../routes/protocol';
 import { payeeRoutes } from '../routes/protocol/payee';
 import { signinRoutes } from '../routes/signin';
+import type { MigrationMode } from '../storage/migrations';
 import { openRecords, openStore } from '../storage/open';
 import type { Store } from '../storage/store';
 import { type ConnectionLimits, capConnections, defaultConnectionLimits, timeLimits } from './connections';
@@ -79,6 +80,8 @@ export interface BuildOptions {
    * closes the service, and by the close itself.
    */
   readiness?: Readiness;
+  /** Run the schema's steps not run yet as the store opens (the default), or only refuse a schema behind. */
+  migrations?: MigrationMode | undefined;
   /** The payment provider money comes in and goes out through, and the secret it signs with. */
   payments?: PaymentSettings | undefined;
   /** With `demo`, the demo merchants to create when the service is ready, if they do not exist yet. */
@@ -152,6 +155,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       databasePool: options.databasePool,
       dataDir: options.dataDir ?? 'data',
       now,
+      migrations: options.migrations,
     }));
   const demo = options.demo ?? false;
   const mailer: Mailer = createMailer({

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { build } from '../http/app';
@@ -12,6 +13,7 @@ import { runCommand } from './cli';
 // The operator's commands on a service's own database, as an operator runs them beside it. Each
 // test ends with the ledger's invariants checked by the `check` command itself.
 
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const places: TestPlace[] = [];
 const files = mkdtempSync(join(tmpdir(), 'quibel-backups-'));
 const services: TestService[] = [];
@@ -276,6 +278,74 @@ describe('backup and restore', () => {
       const again = await service(p);
       expect(await again.client.balance(await again.client.signIn(fatou.mail, fatou.password))).toBe('0');
       rmSync(file, { force: true });
+    },
+  );
+});
+
+describe('migrations as their own command', () => {
+  test('a dry run lists the steps and runs none; the run applies them; a verifying start needs them', async () => {
+    const p = await place();
+    const dry = await operator(p, 'migrate', '--dry-run');
+    expect(dry.code).toBe(0);
+    expect(dry.out.at(-1)).toMatch(/^dry run: \d+ step\(s\) to run, none run$/);
+    expect(dry.out[0]).toMatch(/^step 1: /);
+    await expect(build({ ...p.buildOptions, demo: false, migrations: 'verify' })).rejects.toThrow(
+      /lacks \d+ step\(s\) of its schema .*npm run operator -- migrate/,
+    );
+    const ran = await operator(p, 'migrate');
+    expect(ran.out.at(-1)).toBe(`${dry.out.length - 1} step(s) run`);
+    expect((await operator(p, 'migrate', '--dry-run')).out).toEqual(['the schema is up to date']);
+    const s = await service(p, { migrations: 'verify' });
+    const fatou = await merchant(s, 'fatou@schema.ml');
+    expect(await s.client.balance(fatou)).toBe('0');
+  });
+
+  test.runIf(process.env.QUIBEL_TEST_STORE === 'postgres')(
+    'a role with only the written-down rights of a running service serves, and creates nothing',
+    async () => {
+      const p = await place();
+      expect((await operator(p, 'migrate')).code).toBe(0);
+      const owner = await p.connect();
+      const url = p.buildOptions.databaseUrl!;
+      const schema = (await owner.query<{ s: string }>('SELECT current_schema() AS s'))[0]!.s;
+      const role = `runtime_${schema}`;
+      await owner.query(`CREATE ROLE ${role} LOGIN`);
+      const grants = readFileSync(join(root, 'server/storage/postgres/service-role.sql'), 'utf8')
+        .replace(/quibel_service/g, role)
+        .replace(/SCHEMA public/g, `SCHEMA ${schema}`);
+      for (const statement of grants
+        .split(';')
+        .map((s) => s.replace(/^--.*$/gm, '').trim())
+        .filter(Boolean)) {
+        await owner.query(statement);
+      }
+      const asRole = url.replace(/^postgresql:\/\/[^@/]*@/, `postgresql://${role}@`);
+      try {
+        const s = await startTestService({
+          place: { ...p, buildOptions: { databaseUrl: asRole } },
+          demo: false,
+          migrations: 'verify',
+        });
+        services.push(s);
+        const fatou = await merchant(s, 'fatou@role.ml');
+        const sent = await s.client.post('virement.php', {
+          token: fatou.token,
+          mtn: '1',
+          mail: fatou.mail,
+          id: fatou.id,
+          tel_num: '+22376000000',
+        });
+        expect(sent.text).toBe(answers.short);
+        // The role cannot change the schema: an applying start under it fails at once.
+        await expect(build({ databaseUrl: asRole, demo: false, migrations: 'apply' })).rejects.toThrow(
+          /permission denied/,
+        );
+      } finally {
+        for (const s of services.splice(0)) await s.close();
+        await owner.query(`DROP OWNED BY ${role}`);
+        await owner.query(`DROP ROLE ${role}`);
+        await owner.close();
+      }
     },
   );
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { formatAmount, parseAmount } from '../domain/money';
 import { settlePayout } from '../payments/payments';
 import { readSettings, type Settings } from '../process/config';
-import { openRecords, openStore } from '../storage/open';
+import { openRecords, openStore, stepsNotRun } from '../storage/open';
 import type { Records } from '../storage/records';
 import { sqliteFile } from '../storage/sqlite/store';
 import type { Merchant, Store } from '../storage/store';
@@ -59,6 +59,7 @@ async function checkOpened(settings: Settings, io: Io): Promise<number> {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     databasePool: 2,
+    migrations: settings.migrations,
   });
   try {
     const problems = await store.checkInvariants();
@@ -265,6 +266,42 @@ export const commands: Record<string, Command> = {
       return problems.length === 0 ? 0 : 1;
     },
   },
+  migrate: {
+    usage: 'migrate [--dry-run]',
+    what: 'runs the steps of the schema not run yet (with --dry-run, only lists them)',
+    whole: true,
+    async run(args, { settings, operator, now }, io) {
+      const steps = await stepsNotRun(settings);
+      for (const step of steps) io.out(`step ${step.version}: ${step.name}`);
+      if (args.includes('--dry-run')) {
+        io.out(
+          steps.length === 0
+            ? 'the schema is up to date'
+            : `dry run: ${steps.length} step(s) to run, none run`,
+        );
+        return 0;
+      }
+      if (steps.length === 0) {
+        io.out('the schema is up to date');
+        return 0;
+      }
+      const store = await openStore({
+        databaseUrl: settings.databaseUrl,
+        dataDir: settings.dataDir,
+        databasePool: 2,
+      });
+      await store.close();
+      const records = openRecords(settings);
+      try {
+        const detail = `steps ${steps.map((s) => s.version).join(', ')}`;
+        await records.log({ operator, action: 'migrate', detail, at: now() });
+      } finally {
+        await records.close();
+      }
+      io.out(`${steps.length} step(s) run`);
+      return 0;
+    },
+  },
   backup: {
     usage: 'backup <file>',
     what: 'copies the live database to a file (SQLite online backup, or pg_dump), then checks the copy',
@@ -354,6 +391,7 @@ export async function runCommand(
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     databasePool: 2,
+    migrations: settings.migrations,
   });
   const records = openRecords({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {

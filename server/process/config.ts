@@ -1,5 +1,6 @@
 import { passwordCosts, strongPasswordCost } from '../auth/passwords';
 import { type ConnectionLimits, defaultConnectionLimits } from '../http/connections';
+import type { MigrationMode } from '../storage/migrations';
 
 // The service's settings, read once from the environment and checked, so that a typo stops the
 // start with a clear message instead of a service that half works.
@@ -63,6 +64,8 @@ export interface Settings {
   mailOff: boolean;
   /** What the log holds: `warn` (failures), `info` (a line per request and per mail besides), … */
   logLevel: LogLevel;
+  /** MIGRATIONS=verify: the start only checks the schema is whole (a role without CREATE); apply by default. */
+  migrations: MigrationMode;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -173,6 +176,12 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   throw new Error(`${name} must be on or off, not "${value}"`);
 }
 
+function migrationMode(value: string | undefined): MigrationMode {
+  if (value === undefined || value === '') return 'apply';
+  if (value === 'apply' || value === 'verify') return value;
+  throw new Error(`MIGRATIONS must be apply or verify, not "${value}"`);
+}
+
 function mailOff(value: string | undefined): boolean {
   if (value === undefined || value === '' || value === 'on') return false;
   if (value === 'off') return true;
@@ -251,6 +260,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payments: paymentSettings(env),
     mailOff: mailOff(env.MAIL),
     logLevel: logLevel(env.LOG_LEVEL),
+    migrations: migrationMode(env.MIGRATIONS),
   };
 }
 

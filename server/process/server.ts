@@ -61,6 +61,7 @@ export async function startService(
     logger,
     demo: settings.demo,
     payments: settings.payments,
+    migrations: settings.migrations,
     demoMerchants: { mails: settings.demoMails, password: settings.demoPassword },
   });
   const signin = await buildSignin(service.context, {

@@ -14,6 +14,28 @@ export interface Migration {
 /** The table that records the steps applied, the same on both backends. */
 export const migrationsTable = 'schema_migrations';
 
+/**
+ * What a store does with the steps when it opens: `apply` those not run yet (the owner of the
+ * schema, and the default), or `verify` that none is missing and refuse to start otherwise (a
+ * service running under a role that may only read and write the rows; `npm run operator --
+ * migrate` applies them beforehand).
+ */
+export type MigrationMode = 'apply' | 'verify';
+
+/** The steps a database that recorded `applied` has not run yet, in order. */
+export function stepsBehind(applied: ReadonlySet<number>): Migration[] {
+  return migrations.filter((step) => !applied.has(step.version));
+}
+
+export class SchemaBehind extends Error {
+  override name = 'SchemaBehind';
+  constructor(readonly steps: readonly Migration[]) {
+    super(
+      `The database lacks ${steps.length} step(s) of its schema (${steps.map((s) => s.version).join(', ')}): run \`npm run operator -- migrate\` as the role that owns the schema, then start again.`,
+    );
+  }
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,

@@ -1,8 +1,9 @@
+import type { Migration, MigrationMode } from './migrations';
 import { openPostgresRecords } from './postgres/records';
-import { openPostgresStore } from './postgres/store';
+import { openPostgresStore, postgresStepsNotRun } from './postgres/store';
 import type { Records } from './records';
 import { openSqliteRecords } from './sqlite/records';
-import { openSqliteStore, sqliteFile } from './sqlite/store';
+import { openSqliteStore, sqliteFile, sqliteStepsNotRun } from './sqlite/store';
 import type { Store } from './store';
 
 // The one place that picks the backend: PostgreSQL when a database address is given, the embedded
@@ -15,19 +16,22 @@ export interface OpenStoreOptions {
   /** PostgreSQL connections this process keeps open at most. */
   databasePool?: number | undefined;
   now?: () => Date;
+  /** Run the steps of the schema not run yet (the default), or only refuse a schema behind. */
+  migrations?: MigrationMode | undefined;
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
-  const { databaseUrl, dataDir, databasePool, now } = options;
+  const { databaseUrl, dataDir, databasePool, now, migrations } = options;
   if (databaseUrl) {
     return openPostgresStore({
       url: databaseUrl,
       ...(databasePool && { poolSize: databasePool }),
       ...(now && { now }),
+      ...(migrations && { migrations }),
     });
   }
   if (!dataDir) throw new Error('a store needs a data folder or a database address');
-  return openSqliteStore({ dataDir, ...(now && { now }) });
+  return openSqliteStore({ dataDir, ...(now && { now }), ...(migrations && { migrations }) });
 }
 
 /** The operator's records beside an open store, on the same database (see records.ts). */
@@ -35,4 +39,13 @@ export function openRecords(options: Pick<OpenStoreOptions, 'databaseUrl' | 'dat
   if (options.databaseUrl) return openPostgresRecords(options.databaseUrl);
   if (!options.dataDir) throw new Error('the records need a data folder or a database address');
   return openSqliteRecords(sqliteFile(options.dataDir));
+}
+
+/** The steps of the schema the database has not run yet, read without changing anything. */
+export async function stepsNotRun(
+  options: Pick<OpenStoreOptions, 'databaseUrl' | 'dataDir'>,
+): Promise<Migration[]> {
+  if (options.databaseUrl) return postgresStepsNotRun(options.databaseUrl);
+  if (!options.dataDir) throw new Error('the steps need a data folder or a database address');
+  return sqliteStepsNotRun(options.dataDir);
 }

@@ -13,6 +13,13 @@ import { activationHandOver } from '../../domain/moves';
 import { creditReads } from '../credit-reads';
 import { storageEvents } from '../events';
 import { createGroupWriter, type Outcome } from '../group-writer';
+import {
+  type Migration,
+  type MigrationMode,
+  migrationsTable,
+  SchemaBehind,
+  stepsBehind,
+} from '../migrations';
 import { type MigrationDialect, migration } from '../migrator';
 import {
   forgetPushTargetSql,
@@ -71,6 +78,8 @@ export interface PostgresStoreOptions {
   now?: () => Date;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Whether the steps of the schema not run yet are run, or only found missing (`apply` by default). */
+  migrations?: MigrationMode;
 }
 
 type Client = pg.PoolClient;
@@ -108,8 +117,35 @@ const migrationDialect: MigrationDialect = {
   time: (at) => at,
 };
 
-/** Brings the database forward through the steps it has not run yet. */
-async function migrate(client: Client): Promise<void> {
+/** The steps this database has recorded; none when it has no record yet. */
+export async function appliedSteps(client: pg.ClientBase): Promise<Set<number>> {
+  const { rows: found } = await client.query<{ name: string | null }>('SELECT to_regclass($1) AS name', [
+    migrationsTable,
+  ]);
+  if (!found[0]?.name) return new Set();
+  const { rows } = await client.query<{ version: number }>(`SELECT version FROM ${migrationsTable}`);
+  return new Set(rows.map((r) => r.version));
+}
+
+/** The steps the database at this address has not run. */
+export async function postgresStepsNotRun(url: string): Promise<Migration[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return stepsBehind(await appliedSteps(client));
+  } finally {
+    await client.end();
+  }
+}
+
+/** Brings the database forward through the steps it has not run yet, or only finds none missing. */
+async function migrate(client: Client, mode: MigrationMode): Promise<void> {
+  if (mode === 'verify') {
+    // Without the lock or any CREATE: a role with only the rights of a running service may do this.
+    const behind = stepsBehind(await appliedSteps(client));
+    if (behind.length > 0) throw new SchemaBehind(behind);
+    return;
+  }
   const statements = migration(migrationDialect, new Date());
   let rows: Record<string, unknown>[] = [];
   try {
@@ -338,7 +374,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   {
     const client = await pool.connect();
     try {
-      await migrate(client);
+      await migrate(client, options.migrations ?? 'apply');
       await client.query(makeSystemAccounts);
       system = systemAccountsOf((await client.query<{ id: number; kind: string }>(readSystemAccounts)).rows);
     } catch (error) {

@@ -1,9 +1,17 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { Centimes } from '../../domain/money';
 import { creditReads } from '../credit-reads';
 import { StoreMemory } from '../memory';
+import {
+  type Migration,
+  type MigrationMode,
+  migrations,
+  migrationsTable,
+  SchemaBehind,
+  stepsBehind,
+} from '../migrations';
 import { type MigrationDialect, migration } from '../migrator';
 import { type PushTargetRow, pushTargetsOfAccountSql, toPushTarget } from '../push-targets';
 import * as rows from '../rows';
@@ -42,8 +50,35 @@ const migrationDialect: MigrationDialect = {
   time: (at) => at.toISOString(),
 };
 
-/** Brings the database forward through the steps it has not run yet. */
-function migrate(db: Database.Database): void {
+/** The steps this database has recorded; none when it has no record yet. */
+export function appliedSteps(db: Database.Database): Set<number> {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(migrationsTable);
+  if (!table) return new Set();
+  const rows = db.prepare(`SELECT version FROM ${migrationsTable}`).all() as { version: number }[];
+  return new Set(rows.map((r) => r.version));
+}
+
+/** The steps the database in this folder has not run (all of them when there is no database yet). */
+export function sqliteStepsNotRun(dataDir: string): Migration[] {
+  const file = sqliteFile(dataDir);
+  if (!existsSync(file)) return [...migrations];
+  const db = new Database(file, { readonly: true });
+  try {
+    return stepsBehind(appliedSteps(db));
+  } finally {
+    db.close();
+  }
+}
+
+/** Brings the database forward through the steps it has not run yet, or only finds none missing. */
+function migrate(db: Database.Database, mode: MigrationMode): void {
+  if (mode === 'verify') {
+    const behind = stepsBehind(appliedSteps(db));
+    if (behind.length > 0) throw new SchemaBehind(behind);
+    return;
+  }
   const statements = migration(migrationDialect, new Date());
   let rows: Record<string, unknown>[] = [];
   try {
@@ -63,6 +98,8 @@ function migrate(db: Database.Database): void {
 export interface SqliteStoreOptions {
   /** The folder of the database file; created when missing. */
   dataDir: string;
+  /** Whether the steps of the schema not run yet are run, or only found missing (`apply` by default). */
+  migrations?: MigrationMode;
   now?: () => Date;
   /** How long a write waits for another process's lock before it fails (default 5 s). */
   busyTimeoutMs?: number;
@@ -117,7 +154,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const file = sqliteFile(options.dataDir);
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const db = openConnection(file, 'store', { busyTimeoutMs });
-  migrate(db);
+  try {
+    migrate(db, options.migrations ?? 'apply');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const now = options.now ?? (() => new Date());
   // Writes stamp their time as text; at thousands of moves a second many share a millisecond, and
   // formatting a date costs about as much as the rest of queueing the move.
