@@ -354,10 +354,11 @@ describe('settings that keep secrets in', () => {
     ).toEqual({ method: 'GET', url: '/zelora/confirmation.php', remoteAddress: '127.0.0.1' });
   });
 
-  test('a request writes no log line of its own; one that fails writes one, without its query', async () => {
+  // At LOG_LEVEL=info a request writes a line of its own too, without its query (logging.test.ts).
+  test('at the default level a request writes no log line of its own; one that fails writes one, without its query', async () => {
     const lines: string[] = [];
     const logged = await startTestService({
-      logger: { level: 'info', serializers: logSerializers, stream: { write: (line) => lines.push(line) } },
+      logger: { level: 'warn', serializers: logSerializers, stream: { write: (line) => lines.push(line) } },
     });
     try {
       const awa = await logged.client.createMerchant();
