@@ -3,10 +3,10 @@ import Database from 'better-sqlite3';
 // Every connection the SQLite store opens on its file, with every setting in one place. Three of
 // them: the store's own (it makes the file, runs the migrations and serves the reads), the writer's
 // (every write, in groups) and the checkpointer's (it copies the log into the file, and writes
-// nothing else). All of them flush at each commit (synchronous=FULL): an answered "success"
+// nothing else); and beside the store, the operator's records' (records.ts), which writes rarely. All of them flush at each commit (synchronous=FULL): an answered "success"
 // survives a crash of the machine too.
 
-export type ConnectionRole = 'store' | 'writer' | 'checkpointer';
+export type ConnectionRole = 'store' | 'writer' | 'checkpointer' | 'records';
 
 export interface ConnectionSettings {
   /** How long a write waits for another connection's lock before it fails (the store's and the writer's). */

@@ -1,14 +1,12 @@
-import Database from 'better-sqlite3';
 import { type Records, type RecordsConnection, recordsOver } from '../records';
+import { openConnection } from './connection';
 
 // The operator's records on the SQLite file, through a connection of their own (the store's writer
 // thread keeps its connection to itself). They are written rarely (a notification, a command), so
 // each waits its turn on this connection, and for the file's write lock behind the writer.
 
 export function openSqliteRecords(file: string, busyTimeoutMs = 5000): Records {
-  const db = new Database(file, { fileMustExist: true });
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  const db = openConnection(file, 'records', { busyTimeoutMs });
   const run = (sql: string, params: readonly unknown[]) => {
     const statement = db.prepare(sql);
     if (statement.reader) return statement.all(...params) as never[];
