@@ -82,7 +82,7 @@ export const serviceSetups: ServiceSetup[] = [sqliteSetup];
  * A PostgreSQL database to load: the one named by BENCH_DATABASE_URL or TEST_DATABASE_URL, or a
  * throwaway cluster started for this run (with `stop`), or none when PostgreSQL is not installed.
  */
-async function benchDatabase(): Promise<{ url: string; stop(): Promise<void> } | { missing: string }> {
+export async function benchDatabase(): Promise<{ url: string; stop(): Promise<void> } | { missing: string }> {
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (given) return { url: given, stop: async () => {} };
   const cluster = join(here, '..', 'scripts', 'pg-test-cluster.sh');
@@ -112,7 +112,7 @@ async function benchDatabase(): Promise<{ url: string; stop(): Promise<void> } |
 }
 
 /** Runs a script of bench/load/ as a process of its own; gives what it printed. */
-function runScript(script: string, input: string): Promise<string> {
+export function runScript(script: string, input: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', script)], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -130,20 +130,24 @@ function runScript(script: string, input: string): Promise<string> {
 export const drive = async (plan: LoadPlan): Promise<LoadReport> =>
   JSON.parse(await runScript('client.ts', JSON.stringify(plan))) as LoadReport;
 
-/** Starts the ceiling's process and waits for its address. */
-async function startCeiling(): Promise<{ origin: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', 'ceiling.ts')], {
+/** Starts a listening script of bench/load/ (the ceiling's, by default) and waits for its address. */
+export async function startCeiling(
+  script = 'ceiling.ts',
+  env: Record<string, string> = {},
+): Promise<{ origin: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', script)], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const found = out.match(/ceiling: (http:\/\/[\d.:]+)/)?.[1];
+      const found = out.match(/: (http:\/\/[\d.:]+)/)?.[1];
       if (found) resolve(found);
     });
-    child.once('exit', (code) => reject(new Error(`the ceiling exited (${code}) before listening`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before listening`)));
   });
   return {
     origin,
@@ -155,7 +159,11 @@ async function startCeiling(): Promise<{ origin: string; stop(): Promise<void> }
 }
 
 /** Runs `work` over the items, `width` at a time. */
-async function inParallel<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function inParallel<T, R>(
+  items: T[],
+  width: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(
@@ -387,7 +395,7 @@ export async function transactionListCost(setup: ServiceSetup): Promise<ListCost
   }
 }
 
-const cell = (value: number, width = 9, digits = 1) => value.toFixed(digits).padStart(width);
+export const cell = (value: number, width = 9, digits = 1) => value.toFixed(digits).padStart(width);
 
 function printRows(rows: LoadRow[]) {
   console.log(
@@ -404,7 +412,7 @@ function printRows(rows: LoadRow[]) {
   }
 }
 
-const machine = () =>
+export const machine = () =>
   `${availableParallelism()} cores, load average ${loadavg()
     .map((n) => n.toFixed(1))
     .join(' ')}`;

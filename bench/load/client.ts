@@ -25,6 +25,10 @@ export interface LoadPlan {
   connections: number;
   /** The answer that counts as a success of request i (per request of the list, counted). */
   successText: string;
+  /** Start the list at this entry (several clients sharing one load each start elsewhere in it). */
+  firstRequest?: number;
+  /** Give every measured latency too, so that the reports of several clients can be merged. */
+  keepLatencies?: boolean;
 }
 
 export interface LoadReport {
@@ -39,6 +43,8 @@ export interface LoadReport {
   otherAnswers: Record<string, number>;
   /** Requests that got no answer (connection errors). */
   failures: number;
+  /** Every measured answer's latency, in ms, sorted (with `keepLatencies`). */
+  latencies?: number[];
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -186,8 +192,9 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
   const queued: number[] = [];
   const open = new Set<Connection>();
 
+  const first = plan.firstRequest ?? 0;
   const answered = (i: number, answer: Answer | undefined) => {
-    const which = i % prepared.length;
+    const which = (first + i) % prepared.length;
     if (answer === undefined) {
       failures += 1;
       if (i >= firstMeasured) latencies[i - firstMeasured] = Number.POSITIVE_INFINITY;
@@ -213,7 +220,7 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
       c.waiting = undefined;
       answered(i, answer);
     };
-    c.socket.write(prepared[i % prepared.length]!);
+    c.socket.write(prepared[(first + i) % prepared.length]!);
   };
 
   const free = (c: Connection) => {
@@ -285,6 +292,7 @@ export async function drive(plan: LoadPlan): Promise<LoadReport> {
   const measuredAnswers = latencies.filter(Number.isFinite).sort();
   const span = (Math.max(lastMeasuredAnswer, start + total * interval) - measureFrom) / 1000;
   return {
+    ...(plan.keepLatencies ? { latencies: Array.from(measuredAnswers) } : {}),
     offered: plan.rate,
     achieved: measuredAnswers.length / span,
     measured: latencies.length,
