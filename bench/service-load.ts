@@ -49,6 +49,8 @@ export interface ServiceSetup {
   prepare?(): Promise<void>;
   /** Removes that place once the ledger was read. */
   remove?(): Promise<void>;
+  /** Another checkout whose service to load instead of this one's (to compare the two in one run). */
+  root?: string;
 }
 
 export const sqliteSetup: ServiceSetup = {

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { type SignedIn, startServiceProcess } from '../e2e/support/reference-service';
 import type { LoadPlan, LoadReport } from './load/client';
 import { mergedReport } from './load/merged';
@@ -24,6 +26,9 @@ import {
 //
 // BENCH_SHARED_RATES, _SECONDS, _WARMUP, _MIXES (names), _SETUPS (sqlite,pg1,pg2,pg4,bare),
 // _MERCHANTS and _CLIENT_RATE (the most one client process is asked to drive) change the run.
+// BENCH_SHARED_BASELINE names another checkout (with its node_modules): each setup is then loaded
+// on that checkout's service too, right before this one's, so that a change is measured against
+// what it changes on the same machine at the same moment, whatever else the machine is doing.
 
 const env = (name: string, fallback: string) => process.env[`BENCH_SHARED_${name}`] ?? fallback;
 const rates = env('RATES', '2000,4000,6000,8000,12000,16000,24000').split(',').map(Number);
@@ -33,11 +38,18 @@ const merchantCount = Number(env('MERCHANTS', '2000'));
 const clientRate = Number(env('CLIENT_RATE', '12000'));
 const mixNames = new Set(env('MIXES', 'pairs,grid,single,handful,zipf').split(','));
 const setupNames = env('SETUPS', 'bare,sqlite,pg1,pg2,pg4').split(',');
+const baseline = process.env.BENCH_SHARED_BASELINE;
 const connections = 128;
 /** Rates up to this one are always run (the figures that must hold); past it, until saturated. */
 const alwaysUpTo = 8000;
 const payment = { montant: '10.2', payer: 1020, payee: 1000 }; // in centimes, commission inside
 const funding = 1_000_000; // XOF per merchant
+
+/** The service's start script in a checkout, from before or after its files were put in folders. */
+const startScript = (checkout: string) =>
+  [join(checkout, 'server', 'process', 'server.ts'), join(checkout, 'server', 'server.ts')].find((f) =>
+    existsSync(f),
+  ) ?? join(checkout, 'server', 'process', 'server.ts');
 
 /** Drives one load from as many client processes as the rate needs (or as given), merged. */
 async function driveShared(
@@ -86,7 +98,7 @@ async function ladder(
 }
 
 const setupsByName = (url: string | undefined): Record<string, () => ServiceSetup> => ({
-  sqlite: () => sqliteSetup,
+  sqlite: () => ({ ...sqliteSetup }),
   ...(url
     ? {
         pg1: () => postgresSetup(url, 1),
@@ -103,7 +115,10 @@ async function loadSetup(
   onRow: (row: Row) => void,
 ): Promise<{ rows: Row[]; problems: string[] }> {
   await setup.prepare?.();
-  const service = await startServiceProcess({ env: setup.env });
+  const service = await startServiceProcess({
+    env: setup.env,
+    ...(setup.root === undefined ? {} : { root: setup.root, script: startScript(setup.root) }),
+  });
   const rows: Row[] = [];
   const expected = new Array<number>(merchantCount).fill(funding * 100);
   let unanswered = 0;
@@ -230,26 +245,37 @@ export async function run(): Promise<void> {
       }
       const make = known[name];
       if (!make) continue;
-      const setup = make();
-      const loaded = await loadSetup(setup, mixes, printRow);
-      rows.push(...loaded.rows);
-      ledgers.push(
-        `${setup.label}: ${loaded.problems.length === 0 ? 'invariants hold, every merchant holds what the answered successes left it' : `LEDGER PROBLEMS: ${loaded.problems.slice(0, 10).join('; ')}`}`,
-      );
+      const setups = [make()];
+      if (baseline) {
+        const before = make();
+        before.label = `${before.label}, baseline`;
+        before.root = baseline;
+        setups.unshift(before);
+      }
+      for (const setup of setups) {
+        const loaded = await loadSetup(setup, mixes, printRow);
+        rows.push(...loaded.rows);
+        ledgers.push(
+          `${setup.label}: ${loaded.problems.length === 0 ? 'invariants hold, every merchant holds what the answered successes left it' : `LEDGER PROBLEMS: ${loaded.problems.slice(0, 10).join('; ')}`}`,
+        );
+      }
     }
   } finally {
     if ('url' in database) await database.stop();
   }
   console.log('\nsaturation (the most achieved at any offered rate), and 2 and 4 processes over 1:');
   const labels = [...new Set(rows.filter((r) => r.mix !== 'bare').map((r) => r.setup))];
-  const pgLabels = ['2 processes', '4 processes'].filter((n) => labels.includes(`PostgreSQL, ${n}`));
   for (const mix of mixes) {
     const figures = labels.map((label) => `${label} ${saturation(rows, label, mix.name).toFixed(0)}/s`);
-    const one = saturation(rows, 'PostgreSQL, 1 process', mix.name);
-    const ratios = one
-      ? pgLabels.map((n) => `${n} ${(saturation(rows, `PostgreSQL, ${n}`, mix.name) / one).toFixed(2)}×`)
-      : [];
-    console.log(`  ${mix.name.padEnd(8)} ${[...figures, ...ratios].join('; ')}`);
+    console.log(`  ${mix.name.padEnd(8)} ${figures.join('; ')}`);
+    for (const suffix of ['', ', baseline']) {
+      const one = saturation(rows, `PostgreSQL, 1 process${suffix}`, mix.name);
+      const ratios = ['2 processes', '4 processes']
+        .filter((n) => labels.includes(`PostgreSQL, ${n}${suffix}`))
+        .map((n) => `${n} ${(saturation(rows, `PostgreSQL, ${n}${suffix}`, mix.name) / one).toFixed(2)}×`);
+      if (one && ratios.length)
+        console.log(`  ${''.padEnd(8)} over 1 process${suffix}: ${ratios.join('; ')}`);
+    }
   }
   if (rows.some((r) => r.mix === 'bare')) {
     const bare = ['bare endpoint, 1 client', 'bare endpoint, 2 clients'].map(

@@ -209,13 +209,15 @@ export interface ServiceProcess {
  * listens.
  */
 export async function startServiceProcess(
-  options: { dataDir?: string; env?: Record<string, string>; root?: string } = {},
+  /** `script`: the start script to run, for a benchmark that loads an older checkout's service. */
+  options: { dataDir?: string; env?: Record<string, string>; root?: string; script?: string } = {},
 ): Promise<ServiceProcess> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quibel-test-'));
   // The documented start, in this checkout or another one (a fresh install's).
   const from = options.root ?? root;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(from, 'server', 'process', 'server.ts')], {
+  const script = options.script ?? join(from, 'server', 'process', 'server.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: from,
     env: {
       ...process.env,
