@@ -27,8 +27,9 @@ import {
 // BENCH_SHARED_RATES, _SECONDS, _WARMUP, _MIXES (names), _SETUPS (sqlite,pg1,pg2,pg4,bare),
 // _MERCHANTS and _CLIENT_RATE (the most one client process is asked to drive) change the run.
 // BENCH_SHARED_BASELINE names another checkout (with its node_modules): each setup is then loaded
-// on that checkout's service too, right before this one's, so that a change is measured against
-// what it changes on the same machine at the same moment, whatever else the machine is doing.
+// on that checkout's service too, at each rate right before this one's, so that a change is
+// measured against what it changes on the same machine at nearly the same moment, whatever else
+// the machine is doing.
 
 const env = (name: string, fallback: string) => process.env[`BENCH_SHARED_${name}`] ?? fallback;
 const rates = env('RATES', '2000,4000,6000,8000,12000,16000,24000').split(',').map(Number);
@@ -78,25 +79,6 @@ interface Row {
   report: LoadReport;
 }
 
-/** The rates in turn until the service falls behind (those up to `alwaysUpTo` in any case). */
-async function ladder(
-  setup: string,
-  mix: string,
-  plan: Omit<LoadPlan, 'rate'>,
-  onRow: (row: Row) => void,
-): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (const rate of rates) {
-    const { report, clients } = await driveShared({ ...plan, rate });
-    const row = { setup, mix, clients, report };
-    rows.push(row);
-    onRow(row);
-    const behind = report.achieved < 0.97 * rate || report.latencyMs.p99 > 1000;
-    if (behind && rate >= alwaysUpTo) break;
-  }
-  return rows;
-}
-
 const setupsByName = (url: string | undefined): Record<string, () => ServiceSetup> => ({
   sqlite: () => ({ ...sqliteSetup }),
   ...(url
@@ -108,52 +90,38 @@ const setupsByName = (url: string | undefined): Record<string, () => ServiceSetu
     : {}),
 });
 
-/** Every mix on one backend; then the ledger, merchant by merchant. */
-async function loadSetup(
-  setup: ServiceSetup,
-  mixes: Mix[],
-  onRow: (row: Row) => void,
-): Promise<{ rows: Row[]; problems: string[] }> {
+/** A setup's service under load, with what its answered successes should have left each merchant. */
+interface Loaded {
+  setup: ServiceSetup;
+  service: Awaited<ReturnType<typeof startServiceProcess>>;
+  merchants: SignedIn[];
+  expected: number[];
+  unanswered: number;
+}
+
+async function startSetup(setup: ServiceSetup): Promise<Loaded> {
   await setup.prepare?.();
   const service = await startServiceProcess({
     env: setup.env,
     ...(setup.root === undefined ? {} : { root: setup.root, script: startScript(setup.root) }),
   });
-  const rows: Row[] = [];
-  const expected = new Array<number>(merchantCount).fill(funding * 100);
-  let unanswered = 0;
-  let merchants: SignedIn[] = [];
-  try {
-    const client = service.client;
-    merchants = await inParallel(Array.from({ length: merchantCount }), 16, () => client.createMerchant());
-    await inParallel(merchants, 16, (m) => client.fund(m.id, String(funding)));
-    for (const mix of mixes) {
-      const requests = mix.payments.map(({ payer, payee }) => ({
-        body: new URLSearchParams({
-          id_marchand: merchants[payee]!.id,
-          montant: payment.montant,
-          id_client: merchants[payer]!.id,
-        }).toString(),
-        cookie: merchants[payer]!.cookie,
-      }));
-      const plan = {
-        origin: service.origin,
-        path: '/zelora/paiementQr.php',
-        requests,
-        warmupSeconds,
-        seconds,
-        connections,
-        successText: 'success',
-      };
-      for (const row of await ladder(setup.label, mix.name, plan, onRow)) {
-        expectedChanges(mix.payments, row.report.successes, payment.payer, payment.payee, expected);
-        unanswered += row.report.failures;
-        rows.push(row);
-      }
-    }
-  } finally {
-    await service.stop();
-  }
+  const client = service.client;
+  const merchants = await inParallel(Array.from({ length: merchantCount }), 16, () =>
+    client.createMerchant(),
+  );
+  await inParallel(merchants, 16, (m) => client.fund(m.id, String(funding)));
+  return {
+    setup,
+    service,
+    merchants,
+    expected: new Array<number>(merchantCount).fill(funding * 100),
+    unanswered: 0,
+  };
+}
+
+/** Stops the service and checks its ledger, merchant by merchant; gives what is wrong, if anything. */
+async function finishSetup({ setup, service, merchants, expected, unanswered }: Loaded): Promise<string[]> {
+  await service.stop();
   const store = await setup.openStore(service.dataDir);
   try {
     const problems = await store.checkInvariants();
@@ -165,12 +133,72 @@ async function loadSetup(
         problems.push(`merchant ${k}: balance ${balance}, ${expected[k]} from the answered successes`);
       }
     }
-    return { rows, problems };
+    return problems;
   } finally {
     await store.close();
     service.cleanUp();
     await setup.remove?.();
   }
+}
+
+/**
+ * Every mix on these setups' services, all started at once: at each rate, each setup in turn, so
+ * that setups compared are loaded seconds apart, under the same weather on a shared machine. A
+ * setup leaves a mix's ladder once it has fallen behind past `alwaysUpTo`.
+ */
+async function loadSetups(
+  setups: ServiceSetup[],
+  mixes: Mix[],
+  onRow: (row: Row) => void,
+): Promise<{ rows: Row[]; ledgers: string[] }> {
+  const loaded: Loaded[] = [];
+  const rows: Row[] = [];
+  const ledgers: string[] = [];
+  try {
+    for (const setup of setups) loaded.push(await startSetup(setup));
+    for (const mix of mixes) {
+      const behind = new Set<Loaded>();
+      for (const rate of rates) {
+        for (const one of loaded) {
+          if (behind.has(one)) continue;
+          const requests = mix.payments.map(({ payer, payee }) => ({
+            body: new URLSearchParams({
+              id_marchand: one.merchants[payee]!.id,
+              montant: payment.montant,
+              id_client: one.merchants[payer]!.id,
+            }).toString(),
+            cookie: one.merchants[payer]!.cookie,
+          }));
+          const { report, clients } = await driveShared({
+            origin: one.service.origin,
+            path: '/zelora/paiementQr.php',
+            requests,
+            rate,
+            warmupSeconds,
+            seconds,
+            connections,
+            successText: 'success',
+          });
+          const row = { setup: one.setup.label, mix: mix.name, clients, report };
+          rows.push(row);
+          onRow(row);
+          expectedChanges(mix.payments, report.successes, payment.payer, payment.payee, one.expected);
+          one.unanswered += report.failures;
+          if ((report.achieved < 0.97 * rate || report.latencyMs.p99 > 1000) && rate >= alwaysUpTo)
+            behind.add(one);
+        }
+        if (behind.size === loaded.length) break;
+      }
+    }
+  } finally {
+    for (const one of loaded) {
+      const problems = await finishSetup(one);
+      ledgers.push(
+        `${one.setup.label}: ${problems.length === 0 ? 'invariants hold, every merchant holds what the answered successes left it' : `LEDGER PROBLEMS: ${problems.slice(0, 10).join('; ')}`}`,
+      );
+    }
+  }
+  return { rows, ledgers };
 }
 
 /** The client against the endpoint that does nothing: how far it drives, with 1 and with 2 processes. */
@@ -252,13 +280,9 @@ export async function run(): Promise<void> {
         before.root = baseline;
         setups.unshift(before);
       }
-      for (const setup of setups) {
-        const loaded = await loadSetup(setup, mixes, printRow);
-        rows.push(...loaded.rows);
-        ledgers.push(
-          `${setup.label}: ${loaded.problems.length === 0 ? 'invariants hold, every merchant holds what the answered successes left it' : `LEDGER PROBLEMS: ${loaded.problems.slice(0, 10).join('; ')}`}`,
-        );
-      }
+      const loaded = await loadSetups(setups, mixes, printRow);
+      rows.push(...loaded.rows);
+      ledgers.push(...loaded.ledgers);
     }
   } finally {
     if ('url' in database) await database.stop();
