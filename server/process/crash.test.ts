@@ -20,6 +20,16 @@ async function invariantsOf(place: TestPlace) {
   }
 }
 
+/** The fee account's balance, as the store reads it (credits gathered beside it counted in). */
+async function feeIn(place: TestPlace) {
+  const store = await openStore(place.buildOptions);
+  try {
+    return await store.balance(store.system.fee);
+  } finally {
+    await store.close();
+  }
+}
+
 async function readOne(place: TestPlace, sql: string): Promise<number> {
   const db = await place.connect();
   try {
@@ -29,7 +39,6 @@ async function readOne(place: TestPlace, sql: string): Promise<number> {
   }
 }
 
-const feeIn = (place: TestPlace) => readOne(place, "SELECT balance AS n FROM accounts WHERE kind = 'fee'");
 const paymentsIn = (place: TestPlace) =>
   readOne(place, "SELECT COUNT(*) AS n FROM operations WHERE kind = 'paiement_qr'");
 

@@ -111,7 +111,7 @@ describe.skipIf(!reachable)(reachable ? 'several service processes on one databa
       // the two merchants were given is with them or is commission.
       const balances = [];
       for (let i = 0; i < 6; i++) balances.push(await client.balance(i % 2 ? awa : moussa));
-      const fee = await one("SELECT balance AS n FROM accounts WHERE kind = 'fee'");
+      const fee = await store.balance(store.system.fee);
       const [awaNow, moussaNow] = balances.slice(-2).reverse();
       expect(new Set(balances.filter((_, i) => i % 2)).size).toBe(1);
       expect(Math.round((Number(awaNow) + Number(moussaNow)) * 100) + fee).toBe(2 * 100_000_00);

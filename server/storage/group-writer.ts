@@ -8,13 +8,16 @@ import { storageEvents } from './events';
 /** How one item of a group came out: its own result, or the fault that refused it alone. */
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
+/** An item's outcome as the group gives it: or handed on, by the write, to come out later. */
+export type GroupOutcome<R> = Outcome<R> | { ok: true; later: PromiseLike<R> };
+
 export interface GroupWriterOptions<T, R> {
   /**
    * Writes the group in one transaction and commits it; gives one outcome per item, in order. It
    * throws when the group as a whole failed (its transaction or its commit): then every item of it
    * is refused with that error.
    */
-  write(items: readonly T[]): Outcome<R>[] | Promise<Outcome<R>[]>;
+  write(items: readonly T[]): GroupOutcome<R>[] | Promise<GroupOutcome<R>[]>;
   /** The most items one group takes; the rest wait for the next one. */
   maxGroup?: number;
   /**
@@ -46,7 +49,7 @@ export interface GroupWriter<T, R> {
 
 interface Pending<T, R> {
   item: T;
-  resolve(value: R): void;
+  resolve(value: R | PromiseLike<R>): void;
   reject(error: unknown): void;
 }
 
@@ -85,7 +88,7 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     queue = queue.length <= maxGroup ? [] : queue.slice(maxGroup);
     if (group.length === 0) return;
     storageEvents.emit('group', group.length);
-    let outcomes: Outcome<R>[];
+    let outcomes: GroupOutcome<R>[];
     try {
       if (options.beforeGroup) await options.beforeGroup();
       outcomes = await options.write(group.map((p) => p.item));
@@ -96,7 +99,8 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     }
     group.forEach((p, i) => {
       const outcome = outcomes[i]!;
-      if (outcome.ok) p.resolve(outcome.value);
+      if ('later' in outcome) p.resolve(outcome.later);
+      else if (outcome.ok) p.resolve(outcome.value);
       else p.reject(outcome.error);
     });
   }

@@ -467,4 +467,81 @@ CREATE TABLE operator_log (
 );
 `,
   },
+  {
+    version: 9,
+    name: 'credits written beside the balance, folded into it under its lock',
+    // The same table on SQLite, where it stays empty: its one writer adds every change to its balance
+    // at once, having nobody to wait for.
+    sqlite: `
+CREATE TABLE balance_changes (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL,
+  amount INTEGER NOT NULL
+);
+`,
+    // A change that needs no check (a credit; any change of `external`) is written as a row of
+    // its own instead of an UPDATE of the balance, so that payments into one account never wait for
+    // each other's commits. An account's balance is its row's plus its rows here; whoever holds the
+    // account's row lock may fold them into it. No foreign key: each row's account is one that a
+    // transfer of the same statement names, and a second lock on a hot row per payment would cost.
+    postgres: `
+CREATE TABLE balance_changes (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  account_id BIGINT NOT NULL,
+  amount BIGINT NOT NULL
+);
+CREATE INDEX balance_changes_of_account ON balance_changes(account_id);
+-- Rows come and go all day: clean up after them often, by count, not by share of the table.
+ALTER TABLE balance_changes SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000);
+
+-- The caller holds the rows of these accounts locked.
+CREATE FUNCTION fold_balance_changes(ids BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  WITH moved AS (DELETE FROM balance_changes WHERE account_id = ANY(ids) RETURNING account_id, amount),
+       sums AS (SELECT account_id, SUM(amount)::bigint AS total FROM moved GROUP BY account_id)
+  UPDATE accounts a SET balance = a.balance + sums.total FROM sums WHERE a.id = sums.account_id;
+END
+$$;
+
+-- The balances a move decides on, its transaction's advisory lock taken first (a lost commit's
+-- lookup waits for it): the rows of the checked accounts locked in ascending id order,
+-- then those of the accounts wanted if free, skipping any another transaction holds (never
+-- waiting, so no order is needed); the changes of all those locked folded in, each statement reading
+-- what committed before it (READ COMMITTED, a new snapshot per statement here), so that nothing is
+-- counted twice or missed; the others, and those skipped (missed), as they are.
+CREATE FUNCTION checked_balances(lock_key BIGINT, checked BIGINT[], if_free BIGINT[], others BIGINT[])
+RETURNS TABLE (id BIGINT, balance BIGINT, missed BOOLEAN) LANGUAGE plpgsql AS $$
+DECLARE
+  taken BIGINT[];
+BEGIN
+  PERFORM pg_advisory_xact_lock(lock_key);
+  PERFORM 1 FROM accounts a WHERE a.id = ANY(checked) ORDER BY a.id FOR NO KEY UPDATE;
+  SELECT coalesce(array_agg(l.id), '{}') INTO taken FROM (
+    SELECT a.id FROM accounts a WHERE a.id = ANY(if_free) FOR NO KEY UPDATE SKIP LOCKED
+  ) l;
+  taken := taken || checked;
+  PERFORM fold_balance_changes(taken);
+  RETURN QUERY SELECT a.id, a.balance, a.id = ANY(if_free) AND NOT a.id = ANY(taken) FROM accounts a
+    WHERE a.id = ANY(taken) OR a.id = ANY(if_free) OR a.id = ANY(others);
+END
+$$;
+
+-- Folds the changes of accounts that gathered at least least_changes of them, at most most accounts,
+-- skipping any whose row a move holds (that move folds it). Gives how many it folded.
+CREATE FUNCTION fold_gathered_changes(least_changes INTEGER, most INTEGER) RETURNS INTEGER LANGUAGE plpgsql AS $$
+DECLARE
+  taken BIGINT[];
+BEGIN
+  SELECT array_agg(l.id) INTO taken FROM (
+    SELECT a.id FROM accounts a
+    WHERE a.id IN (SELECT account_id FROM balance_changes GROUP BY account_id
+                   HAVING count(*) >= least_changes LIMIT most)
+    ORDER BY a.id FOR NO KEY UPDATE SKIP LOCKED
+  ) l;
+  PERFORM fold_balance_changes(taken);
+  RETURN coalesce(array_length(taken, 1), 0);
+END
+$$;
+`,
+  },
 ];

@@ -1,4 +1,5 @@
 import type { Centimes } from '../domain/money';
+import { balanceWithGathered } from './statements';
 import type { AccountId, MerchantId } from './store';
 
 // What the operator's side of the service keeps beside the ledger: the cash-in agents and their
@@ -145,7 +146,7 @@ interface PayoutRow {
   created_at: string | Date;
 }
 
-const agentSql = `SELECT g.code, g.name, g.account_id, a.balance FROM agents g JOIN accounts a ON a.id = g.account_id`;
+const agentSql = `SELECT g.code, g.name, g.account_id, ${balanceWithGathered('a')} AS balance FROM agents g JOIN accounts a ON a.id = g.account_id`;
 const cashInSql = `SELECT c.reference, g.code AS agent, c.merchant_id, c.amount, c.operator, c.at, c.outcome, c.operation_id
   FROM cash_ins c JOIN agents g ON g.id = c.agent_id`;
 // A payout's amount is what its operation put on the payout account.
@@ -313,7 +314,7 @@ export function recordsOver(db: RecordsConnection): Records {
         account_id: number;
         balance: number;
       }>(
-        `SELECT m.id, m.mail, m.password_hash, m.account_id, a.balance
+        `SELECT m.id, m.mail, m.password_hash, m.account_id, ${balanceWithGathered('a')} AS balance
          FROM operations o JOIN merchants m ON o.once_key = 'demo:' || m.mail JOIN accounts a ON a.id = m.account_id
          WHERE o.once_key LIKE 'demo:%' ORDER BY m.id`,
         [],

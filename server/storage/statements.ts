@@ -46,6 +46,13 @@ export const statements = {
 
 export type StatementName = keyof typeof statements;
 
+/**
+ * The balance of the account row `alias` as every reader outside a move takes it: the row's, and
+ * the credits gathered beside it that are not yet folded in (PostgreSQL's; none on SQLite).
+ */
+export const balanceWithGathered = (alias: string) =>
+  `(${alias}.balance + COALESCE((SELECT SUM(c.amount) FROM balance_changes c WHERE c.account_id = ${alias}.id), 0))`;
+
 /** A statement with `?` placeholders, numbered for PostgreSQL. */
 export function numbered(sql: string): string {
   let n = 0;

@@ -139,7 +139,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       const counts: Record<string, unknown> = {};
       for (const t of tables)
         counts[t] = (await database.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0]!.n;
-      const balances = await database.query('SELECT id, balance FROM accounts ORDER BY id');
+      // A balance is its row's and the credits gathered beside it, folded in whenever.
+      const balances = await database.query(
+        `SELECT a.id, a.balance + COALESCE((SELECT SUM(c.amount) FROM balance_changes c
+           WHERE c.account_id = a.id), 0) AS balance FROM accounts a ORDER BY a.id`,
+      );
       const tries = await database.query('SELECT merchant_id, tries FROM activation_codes ORDER BY 1');
       return { counts, balances, tries };
     },

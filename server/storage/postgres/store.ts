@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
   type AttemptCounter,
@@ -7,12 +6,11 @@ import {
   pausedUntil,
   type TakenAttempt,
 } from '../../domain/attempts';
-import { decide, movingLegs, touchedAccounts } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import { creditReads } from '../credit-reads';
 import { storageEvents } from '../events';
-import { createGroupWriter, type Outcome } from '../group-writer';
+import { createGroupWriter, type GroupOutcome } from '../group-writer';
 import {
   type Migration,
   type MigrationMode,
@@ -44,8 +42,6 @@ import {
 } from '../rows';
 import { numbered, numberedStatements } from '../statements';
 import type {
-  AccountId,
-  AccountRef,
   ActiveDay,
   Merchant,
   MerchantId,
@@ -56,6 +52,14 @@ import type {
   SystemAccounts,
 } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
+import { runAwaited, writeMoves } from '../write-moves';
+import {
+  balanceSql,
+  foldGathered,
+  lockedHeldAccount,
+  type PostgresMoveSteps,
+  postgresMoveSteps,
+} from './move-steps';
 import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
 
 // The store on PostgreSQL, for several service processes (on one machine or many) sharing one
@@ -63,14 +67,11 @@ import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './
 // answers any request. Active merchants and live sessions are also kept in memory, and forgotten by
 // every process when any process changes them (shared-memory.ts).
 //
-// A move locks the rows of the merchants' (and held) accounts it touches with SELECT … FOR UPDATE in
-// ascending id order, reads their balances under those locks, asks the ledger module what to write,
-// and writes the operation, its transfers and those balances in one statement; the ledger's own
-// accounts (fee, payout, external: hot rows that nearly every move pays into) are added to last, in
-// id order, by the message that also commits. Every move takes its locks in that one order, so A→B
-// and B→A wait for each other instead of deadlocking. The plain moves of one event-loop turn are
-// written as one group the same way (`writeGroup`). Every value travels as a parameter; no value is
-// ever written into SQL text.
+// Moves are written by the one move algorithm (write-moves.ts) with PostgreSQL's steps
+// (move-steps.ts): only the accounts money is taken from are locked, in ascending id order, and
+// credits are written beside the balances they add to, so payments into one account never wait for
+// each other. The plain moves of one event-loop turn are written as one group (`writeGroup`).
+// Every value travels as a parameter; no value is ever written into SQL text.
 
 export interface PostgresStoreOptions {
   /** A libpq-style connection string (`postgresql://user@host/db`, `?host=/socket/dir` for a socket). */
@@ -200,15 +201,15 @@ export const activeDaysSql = `WITH span (lo, hi) AS (
 /**
  * A commit whose answer was lost: the connection broke (or the server went away) after the
  * message that commits was sent, so the moves it held may be in the ledger or not. It names them
- * by the ids drawn for them before the commit, and one account the transaction held locked to its
+ * by the ids drawn for them before the commit, and the advisory lock the transaction held to its
  * end, and says what to answer if they turn out to be there.
  */
 class OutcomeUnknown<T> {
   constructor(
     readonly cause: unknown,
     readonly moveIds: string[],
-    readonly heldAccount: AccountId,
-    readonly committed: (found: Map<string, number>) => T,
+    readonly lockKey: string,
+    readonly committed: () => T,
   ) {}
 }
 
@@ -224,63 +225,6 @@ class Rollback<T> {
 class Committed<T> {
   constructor(readonly value: T) {}
 }
-
-// The write of a decided move, in one round trip: the operation (nothing if its once key was taken
-// meanwhile), its transfers and a pending payout, and then, only when the operation was written, the
-// balances, added in the order given ($10, $11: the accounts already locked, then any others), and
-// the changes left for the commit ($14, $15: the ledger's own accounts, in id order).
-const writeMove = `
-WITH op AS (
-  INSERT INTO operations (kind, payee_label, payer_label, note, once_key, created_at, move_id)
-  VALUES ($1, $2, $3, $4, $5, $6, $16)
-  ON CONFLICT (once_key) DO NOTHING
-  RETURNING id
-), legs AS (
-  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
-  SELECT op.id, l.debit, l.credit, l.amount
-  FROM op, unnest($7::bigint[], $8::bigint[], $9::bigint[]) WITH ORDINALITY AS l(debit, credit, amount, n)
-  ORDER BY l.n
-), payout AS (
-  INSERT INTO payouts (operation_id, merchant_id, tel)
-  SELECT op.id, $12::bigint, $13::text FROM op WHERE $12::bigint IS NOT NULL
-)
-SELECT op.id, add_to_balances($10::bigint[], $11::bigint[]),
-  set_config('quibel.left_ids', $14, true), set_config('quibel.left_deltas', $15, true)
-FROM op`;
-
-// The write of a group of decided moves, in one round trip: their operations (with the ids drawn for
-// them), their transfers and pending payouts, the merchants' balances (already locked), and the
-// changes left for the commit, as in `writeMove`.
-const writeGroupSql = `
-WITH ops AS (
-  INSERT INTO operations (id, kind, payee_label, payer_label, note, created_at, move_id)
-  SELECT o.id, o.kind, o.payee, o.payer, o.note, $6, o.move_id
-  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $18::uuid[])
-    AS o(id, kind, payee, payer, note, move_id)
-), legs AS (
-  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
-  SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])
-), pending AS (
-  INSERT INTO payouts (operation_id, merchant_id, tel)
-  SELECT * FROM unnest($11::bigint[], $12::bigint[], $13::text[])
-)
-SELECT add_to_balances($14::bigint[], $15::bigint[]),
-  set_config('quibel.left_ids', $16, true), set_config('quibel.left_deltas', $17, true)`;
-
-/** Applies the changes a write left for the commit, and commits, in one message to the server. */
-const applyLeftAndCommit = 'SELECT add_left_balances(); COMMIT';
-
-/** A list of whole numbers as PostgreSQL writes an array, to travel as a parameter. */
-const arrayText = (values: readonly number[]) => `{${values.join(',')}}`;
-
-// The balances a move decides on, its own accounts' rows locked in ascending id order, and the
-// ledger's own accounts read as they are, unlocked (their balances never make a move short).
-const lockAccounts = `
-WITH locked AS MATERIALIZED (
-  SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE
-)
-SELECT id, balance FROM locked
-UNION ALL SELECT id, balance FROM accounts WHERE id = ANY($2::bigint[])`;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const pool = new pg.Pool({
@@ -337,8 +281,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   /**
    * Whether the moves of a lost commit are in the ledger: their operations found by their ids
    * (to the operation ids), or none. Asked on a new connection, through whichever server is the
-   * primary by then, and again until one answers. It first waits for a lock on an account that the
-   * lost transaction held to its end: on the same server that transaction may still be committing
+   * primary by then, and again until one answers. It first waits for the advisory lock that the
+   * lost transaction took first and held to its end: on the same server that transaction may still be committing
    * (its commit message arrived, or it waits for the standby), and what it did is only seen once
    * it has ended. Elsewhere (a new primary) it is either there, replicated with its commit, or it
    * never will be. A failure is never answered for money that moved, nor a success for money that
@@ -351,7 +295,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       try {
         return await transaction(async (client) => {
           await client.query("SET LOCAL lock_timeout = '5s'");
-          await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR SHARE', [unknown.heldAccount]);
+          await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [unknown.lockKey]);
           const { rows } = await client.query<{ id: number; move_id: string }>(
             'SELECT id, move_id FROM operations WHERE move_id = ANY($1::uuid[])',
             [unknown.moveIds],
@@ -391,142 +335,35 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     throw error;
   });
 
-  const onceKeyUsed = async (client: Client, key: string) =>
-    (await client.query('SELECT 1 FROM operations WHERE once_key = $1', [key])).rowCount !== 0;
-
-  const activeAccountOfMail = async (client: Client, mail: string) =>
-    (
-      await client.query<{ account_id: number }>(
-        'SELECT account_id FROM merchants WHERE mail = $1 AND activated_at IS NOT NULL',
-        [mail],
-      )
-    ).rows[0]?.account_id;
-
   /**
-   * The account a leg's recipient stands for, and whether it is a held one (made on first use, by
-   * one move only when two race for it).
+   * Moves in an open transaction on `client`, by the one move algorithm (write-moves.ts), with the
+   * steps they were written by (what a lost commit is looked up by).
    */
-  const resolve = async (client: Client, ref: AccountRef): Promise<{ id: AccountId; held: boolean }> => {
-    if (typeof ref === 'number') return { id: ref, held: false };
-    const active = await activeAccountOfMail(client, ref.recipientMail);
-    if (active !== undefined) return { id: active, held: false };
-    const made = await client.query<{ id: number }>(
-      `INSERT INTO accounts (kind, mail) VALUES ('held', $1)
-       ON CONFLICT (mail) WHERE kind = 'held' DO NOTHING RETURNING id`,
-      [ref.recipientMail],
-    );
-    // Nothing made: it existed, or a move that made it at the same moment has committed since; a
-    // new statement sees it either way.
-    const held =
-      made.rows[0] ??
-      (
-        await client.query<{ id: number }>("SELECT id FROM accounts WHERE kind = 'held' AND mail = $1", [
-          ref.recipientMail,
-        ])
-      ).rows[0]!;
-    return { id: held.id, held: true };
+  const movesIn = async (client: Client, moves: readonly Move[], mayGoLater?: (index: number) => boolean) => {
+    const steps = postgresMoveSteps(client, now);
+    const outcome = await runAwaited(writeMoves(steps, moves, system.external, mayGoLater));
+    return { outcome, steps };
   };
 
-  const ledgerOwn = new Set<AccountId>([system.external, system.fee, system.payout]);
-
   /**
-   * A move inside an open transaction; a rollback with nothing to answer when a held account it
-   * meant to pay was handed to its merchant's new account meanwhile, so the move must start again.
-   * With `commit`, the COMMIT is sent right behind the write, and the answer comes once it is done.
-   *
-   * The locks: first the merchants' and held accounts the move touches, in ascending id order, read
-   * FOR UPDATE; then the ledger's own accounts, in ascending id order, by the UPDATEs of the write.
-   * Every move takes its locks in that one order, so two moves never wait for each other in a
-   * circle, and the fee account, which nearly every payment pays into, is held only from the write
-   * to the COMMIT. A move that takes money from the fee or payout account (none does yet) locks
-   * them FOR UPDATE before deciding, in the same order.
+   * Commits what `movesIn` wrote, answering `answer()` once it is committed. A COMMIT whose answer
+   * is lost is an unknown outcome: the transaction may have committed on the server.
    */
-  const writeIn = async (
-    client: Client,
-    move: Move,
-    { commit }: { commit: boolean },
-  ): Promise<MoveResult | Rollback<MoveResult | undefined> | Committed<MoveResult>> => {
-    if (move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey))) {
-      return new Rollback({ kind: 'duplicate' as const });
-    }
-    const held: string[] = [];
-    const legs = [];
-    for (const leg of movingLegs(move.legs)) {
-      const to = await resolve(client, leg.to);
-      if (to.held && typeof leg.to !== 'number') held.push(leg.to.recipientMail);
-      legs.push({ from: leg.from, to: to.id, amount: leg.amount });
-    }
-    const accounts = touchedAccounts(legs);
-    const merchants = accounts.filter((a) => !ledgerOwn.has(a));
-    const own = accounts.filter((a) => ledgerOwn.has(a));
-    const ownDecides = legs.some((l) => ledgerOwn.has(l.from) && l.from !== system.external);
-    const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
-      merchants,
-      ownDecides ? [] : own,
-    ]);
-    const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
-    if (ownDecides) {
-      const locked = await client.query<{ id: number; balance: Centimes }>(
-        'SELECT id, balance FROM accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-        [own],
-      );
-      for (const r of locked.rows) balances.set(r.id, r.balance);
-    }
-    // An activation that committed while this move waited for its locks has emptied the held account
-    // into the merchant's own: the money must go there instead.
-    for (const mail of held) {
-      if ((await activeAccountOfMail(client, mail)) !== undefined) return new Rollback(undefined);
-    }
-    const decision = decide(legs, balances, system.external);
-    if (decision.kind === 'short') {
-      // A twin with the same once key may have committed while this one waited: that one paid.
-      const twin = move.onceKey !== undefined && (await onceKeyUsed(client, move.onceKey));
-      return new Rollback(twin ? { kind: 'duplicate' as const } : { kind: 'short' as const });
-    }
-    const moveId = randomUUID();
-    // Merchants' and held accounts now; the ledger's own last, in ascending id order, by the message
-    // that commits when there is one, so that their rows are held only while the server works.
-    const byId = (x: { account: number }, y: { account: number }) => x.account - y.account;
-    const applied = decision.changes.filter((c) => !commit || !ledgerOwn.has(c.account));
-    const left = decision.changes.filter((c) => commit && ledgerOwn.has(c.account)).sort(byId);
-    applied.sort((x, y) => Number(ledgerOwn.has(x.account)) - Number(ledgerOwn.has(y.account)) || byId(x, y));
-    const written = client.query<{ id: number }>(writeMove, [
-      move.kind,
-      move.payeeLabel,
-      move.payerLabel,
-      move.note ?? '',
-      move.onceKey ?? null,
-      now(),
-      legs.map((l) => l.from),
-      legs.map((l) => l.to),
-      legs.map((l) => l.amount),
-      applied.map((c) => c.account),
-      applied.map((c) => c.delta),
-      move.payout?.merchantId ?? null,
-      move.payout?.tel ?? null,
-      arrayText(left.map((c) => c.account)),
-      arrayText(left.map((c) => c.delta)),
-      moveId,
-    ]);
-    const committed = commit ? client.query(applyLeftAndCommit) : undefined;
-    committed?.catch(() => {});
-    let operation: { id: number } | undefined;
+  const commitMoves = async <T>(client: Client, steps: PostgresMoveSteps, answer: () => T) => {
     try {
-      operation = (await written).rows[0];
-      await committed;
+      await client.query('COMMIT');
     } catch (error) {
-      // Sent with the commit, the write may have been committed whatever came back.
-      if (!committed) throw error;
-      throw new OutcomeUnknown(error, [moveId], merchants[0] ?? accounts[0]!, (found) => {
-        const result: MoveResult = { kind: 'done', operationId: found.get(moveId)! };
-        return new Committed(result);
-      });
+      throw new OutcomeUnknown(error, steps.moveIds, steps.lockKey, answer);
     }
-    const result: MoveResult = operation
-      ? { kind: 'done', operationId: operation.id }
-      : { kind: 'duplicate' }; // the once key was taken by a twin that committed meanwhile
-    if (committed) return new Committed(result);
-    return operation ? result : new Rollback(result);
+    return new Committed(answer());
+  };
+
+  /** What to answer after a transaction failed: an unknown outcome is looked up, never guessed. */
+  const afterLostCommit = async <T>(error: unknown): Promise<T> => {
+    if (!(error instanceof OutcomeUnknown)) throw error;
+    const found = await committedAfterAll(error);
+    if (found.size === 0) throw error.cause;
+    return error.committed() as T;
   };
 
   /**
@@ -552,128 +389,41 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   };
 
   /**
-   * Whether a move may join a group: its legs name their accounts (no mail to resolve), it has no
-   * once key (no twin to look for), and it takes money from none of the ledger's own accounts but
-   * `external`. The hot path, QR payments and transfers, is all of this; the rest goes one by one.
+   * Whether a move may join a group: its legs name their accounts (no mail to resolve, no held
+   * account that an activation could empty meanwhile) and it has no once key (no twin to look for).
+   * The hot path, QR payments and transfers, is all of this; the rest goes one by one.
    */
   const groupable = (move: Move) =>
-    move.onceKey === undefined &&
-    move.legs.every(
-      (leg) => typeof leg.to === 'number' && (leg.from === system.external || !ledgerOwn.has(leg.from)),
-    );
+    move.onceKey === undefined && move.legs.every((leg) => typeof leg.to === 'number');
 
   /**
-   * The moves asked for in one turn of the event loop, in one transaction: every merchant account
-   * any of them touches locked at once, in ascending id order, the moves decided one after another
-   * on the balances as each leaves them (a short one takes nothing and stops no other), then all of
-   * them written in one statement, and the ledger's own balances added once, for the whole group,
-   * by the message that commits. Each move is answered only after that commit.
+   * The moves asked for in one turn of the event loop, in one transaction, committed together; each
+   * is answered only after that commit. A move whose payer another transaction holds (a group of
+   * another process, or this one's other group in flight) does not hold this group up: it is handed
+   * to the next group, where it waits for that payer if it must.
    */
-  const writeGroup = async (moves: readonly Move[]): Promise<Outcome<MoveResult>[]> => {
-    const outcomes: Outcome<MoveResult>[] = [];
-    const planned = moves.map((move, i) => {
-      try {
-        const legs = movingLegs(move.legs).map((leg) => ({
-          from: leg.from,
-          to: leg.to as AccountId,
-          amount: leg.amount,
-        }));
-        touchedAccounts(legs);
-        return legs;
-      } catch (error) {
-        outcomes[i] = { ok: false, error };
-        return undefined;
-      }
-    });
-    const accounts = touchedAccounts(planned.flatMap((legs) => legs ?? []));
-    return transaction<Outcome<MoveResult>[]>(async (client) => {
-      const read = await client.query<{ id: number; balance: Centimes }>(lockAccounts, [
-        accounts.filter((a) => !ledgerOwn.has(a)),
-        accounts.filter((a) => ledgerOwn.has(a)),
-      ]);
-      const balances = new Map(read.rows.map((r) => [r.id, r.balance]));
-      const net = new Map<AccountId, number>();
-      const applied: { index: number; legs: { from: AccountId; to: AccountId; amount: Centimes }[] }[] = [];
-      planned.forEach((legs, index) => {
-        if (!legs) return;
-        try {
-          const decision = decide(legs, balances, system.external);
-          if (decision.kind === 'short') {
-            outcomes[index] = { ok: true, value: { kind: 'short' } };
-            return;
-          }
-          for (const change of decision.changes) {
-            balances.set(change.account, change.after);
-            net.set(change.account, (net.get(change.account) ?? 0) + change.delta);
-          }
-          applied.push({ index, legs });
-        } catch (error) {
-          outcomes[index] = { ok: false, error };
-        }
-      });
-      if (applied.length === 0) return new Rollback(outcomes);
-      const ids = (
-        await client.query<{ id: number }>(
-          "SELECT nextval(pg_get_serial_sequence('operations', 'id')) AS id FROM generate_series(1, $1)",
-          [applied.length],
-        )
-      ).rows.map((r) => r.id);
-      const changes = [...net].filter(([, delta]) => delta !== 0).sort(([x], [y]) => x - y);
-      const locked = changes.filter(([account]) => !ledgerOwn.has(account));
-      const left = changes.filter(([account]) => ledgerOwn.has(account));
-      const at = now();
-      const ops = applied.map(({ index }, k) => ({ id: ids[k]!, moveId: randomUUID(), move: moves[index]! }));
-      const transfers = applied.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, operation: ids[k]! })));
-      const payouts = ops.filter(({ move }) => move.payout);
-      const written = client.query(writeGroupSql, [
-        ops.map((o) => o.id),
-        ops.map((o) => o.move.kind),
-        ops.map((o) => o.move.payeeLabel),
-        ops.map((o) => o.move.payerLabel),
-        ops.map((o) => o.move.note ?? ''),
-        at,
-        transfers.map((t) => t.operation),
-        transfers.map((t) => t.from),
-        transfers.map((t) => t.to),
-        transfers.map((t) => t.amount),
-        payouts.map((o) => o.id),
-        payouts.map((o) => o.move.payout!.merchantId),
-        payouts.map((o) => o.move.payout!.tel),
-        locked.map(([account]) => account),
-        locked.map(([, delta]) => delta),
-        arrayText(left.map(([account]) => account)),
-        arrayText(left.map(([, delta]) => delta)),
-        ops.map((o) => o.moveId),
-      ]);
-      const committed = client.query(applyLeftAndCommit);
-      committed.catch(() => {});
-      const done = () => {
-        applied.forEach(({ index }, k) => {
-          outcomes[index] = { ok: true, value: { kind: 'done', operationId: ids[k]! } };
-        });
-        return outcomes;
-      };
-      try {
-        await written;
-        await committed;
-      } catch (error) {
-        // The whole group is one transaction: its moves are all there, or none is.
-        throw new OutcomeUnknown(
-          error,
-          ops.map((o) => o.moveId),
-          locked[0]?.[0] ?? accounts[0]!,
-          done,
-        );
-      }
-      return new Committed(done());
-    }).catch(async (error: unknown) => {
-      if (!(error instanceof OutcomeUnknown)) throw error;
-      const found = await committedAfterAll(error);
-      if (found.size === 0) throw error.cause;
-      return error.committed(found) as Outcome<MoveResult>[];
-    });
+  const handedOn = new WeakSet<Move>();
+  const writeGroup = async (moves: readonly Move[]): Promise<GroupOutcome<MoveResult>[]> => {
+    let later: number[] = [];
+    const outcomes = await transaction<GroupOutcome<MoveResult>[]>(async (client) => {
+      const { outcome, steps } = await movesIn(client, moves, (i) => !handedOn.has(moves[i]!));
+      if (outcome.again) throw new Error('a group of named accounts was asked to start again');
+      later = outcome.later;
+      if (!outcome.written) return new Rollback(outcome.outcomes);
+      // The whole group is one transaction: its moves are all there, or none is.
+      return commitMoves(client, steps, () => outcome.outcomes);
+    }).catch((error: unknown) => afterLostCommit<GroupOutcome<MoveResult>[]>(error));
+    // Only once the group is committed: a group that fails refuses its moves handed on too, and
+    // none of them may then be written by another.
+    for (const index of later) {
+      const move = moves[index]!;
+      handedOn.add(move);
+      outcomes[index] = { ok: true, later: writer.submit(move) };
+    }
+    return outcomes;
   };
   const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
+  const folder = foldGathered(pool);
 
   const merchantById = (id: MerchantId) =>
     memory.merchant(id, async () => toMerchant(await one<MerchantRow>(shared.merchantById, [id])));
@@ -766,20 +516,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         // The held account is locked before the merchant turns active, so a move paying that mail
         // either lands on it first (and is handed over below) or sees the merchant active and pays
         // the new account.
-        const held = await client.query<{ id: number; balance: Centimes }>(
-          "SELECT id, balance FROM accounts WHERE kind = 'held' AND mail = $1 FOR UPDATE",
-          [merchant.mail],
-        );
+        const waiting = await lockedHeldAccount(client, merchant.mail);
         const opened = await client.query<{ id: number }>(shared.openMerchantAccount);
         const account = opened.rows[0]!.id;
         await client.query(shared.activateMerchant, [account, now(), id]);
         await client.query(shared.deleteActivationCode, [id]);
-        const waiting = held.rows[0];
         if (waiting && waiting.balance > 0) {
-          const handed = await writeIn(client, activationHandOver(merchant, waiting, account), {
-            commit: false,
-          });
-          if (handed instanceof Rollback || handed instanceof Committed) {
+          const { outcome: handed } = await movesIn(client, [activationHandOver(merchant, waiting, account)]);
+          if (handed.again || !handed.written) {
             throw new Error('the money held for a mail could not be handed over');
           }
         }
@@ -866,21 +610,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       });
     },
     async balance(account) {
-      return (await one<{ balance: Centimes }>(shared.balance, [account]))?.balance ?? 0;
+      return (await one<{ balance: Centimes }>(balanceSql, [account]))?.balance ?? 0;
     },
     async move(move) {
       if (groupable(move)) return writer.submit(move);
       // Again from the start, with the locks of the first try let go, when an activation moved the
       // recipient's account meanwhile; a third change of hands in a row is a fault.
       for (let attempt = 0; attempt < 3; attempt++) {
-        const outcome = await transaction<MoveResult | undefined>((client) =>
-          writeIn(client, move, { commit: true }),
-        ).catch(async (error: unknown) => {
-          if (!(error instanceof OutcomeUnknown)) throw error;
-          const found = await committedAfterAll(error);
-          if (found.size === 0) throw error.cause;
-          return (error.committed(found) as Committed<MoveResult>).value;
-        });
+        const outcome = await transaction<MoveResult | undefined>(async (client) => {
+          const { outcome: written, steps } = await movesIn(client, [move]);
+          if (written.again) return new Rollback(undefined);
+          const only = written.outcomes[0]!;
+          if (!only.ok) throw only.error;
+          if (!written.written) return new Rollback(only.value);
+          return commitMoves(client, steps, () => only.value);
+        }).catch((error: unknown) => afterLostCommit<MoveResult>(error));
         if (outcome !== undefined) return outcome;
       }
       throw new Error('a held account kept changing hands while a move was written');
@@ -965,17 +709,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       // Read at one moment: a move committing between the three readings would show as drift.
       return transaction(async (client) => {
         await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        // Each balance with the credits gathered beside it, not yet folded in.
+        const balances = `WITH b AS (SELECT a.id, a.kind, a.balance + COALESCE(g.total, 0) AS balance
+          FROM accounts a LEFT JOIN (SELECT account_id, SUM(amount) AS total FROM balance_changes
+          GROUP BY account_id) g ON g.account_id = a.id)`;
         const total = await client.query<{ total: string }>(
-          'SELECT COALESCE(SUM(balance), 0)::text AS total FROM accounts',
+          `${balances} SELECT COALESCE(SUM(balance), 0)::text AS total FROM b`,
         );
         const negative = await client.query<{ id: number; kind: string; balance: number }>(
-          shared.negativeAccounts,
+          `${balances} SELECT id, kind, balance FROM b WHERE kind <> 'external' AND balance < 0`,
         );
         const drift = await client.query<{ id: number; balance: string; computed: string }>(
-          `SELECT a.id, a.balance::text AS balance,
-             (COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
-              - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = a.id), 0))::text AS computed
-           FROM accounts a`,
+          `${balances} SELECT b.id, b.balance::text AS balance,
+             (COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = b.id), 0)
+              - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = b.id), 0))::text AS computed
+           FROM b`,
         );
         return invariantProblems({ total: total.rows[0]!.total, negative: negative.rows, drift: drift.rows });
       });
@@ -989,6 +737,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async close() {
       await writer.drain();
+      await folder.stop();
       await memory.close();
       await pool.end();
     },

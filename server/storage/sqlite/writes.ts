@@ -8,7 +8,7 @@ import {
   pausedUntil,
   type TakenAttempt,
 } from '../../domain/attempts';
-import { decide, LedgerFault, movingLegs, touchedAccounts } from '../../domain/ledger';
+import { LedgerFault } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import type { Outcome } from '../group-writer';
@@ -35,6 +35,7 @@ import type {
   StoreAnswer,
   SystemAccounts,
 } from '../store';
+import { type MoveDialect, runAtOnce, writeMoves } from '../write-moves';
 import { openConnection } from './connection';
 
 // Everything the SQLite store writes, as commands that the one writer runs in groups: one IMMEDIATE
@@ -203,30 +204,43 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
   const balanceOf = (account: AccountId): Centimes =>
     (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
 
+  // The move's steps on this connection: every balance read as it is (one writer holds the whole
+  // file), every change added to its balance.
+  const moveDialect = (at: string): MoveDialect => ({
+    onceKeyUsed: (key) => q.onceKeyUsed.get(key) !== undefined,
+    resolve: (ref) => ({ id: resolve(ref), held: false }),
+    balances: (checked, ifFree, others) => ({
+      balances: new Map([...checked, ...ifFree, ...others].map((account) => [account, balanceOf(account)])),
+      missed: [],
+    }),
+    handedOver: () => false,
+    write(moves, checked, unchecked) {
+      const ids = moves.map(({ move, legs }) => {
+        const operationId = Number(
+          q.insertOperation.run(
+            move.kind,
+            move.payeeLabel,
+            move.payerLabel,
+            move.note ?? '',
+            move.onceKey ?? null,
+            at,
+          ).lastInsertRowid,
+        );
+        for (const leg of legs) q.insertTransfer.run(operationId, leg.from, leg.to, leg.amount);
+        if (move.payout) q.insertPayout.run(operationId, move.payout.merchantId, move.payout.tel);
+        return operationId;
+      });
+      for (const change of [...checked, ...unchecked]) q.addToBalance.run(change.delta, change.account);
+      return ids;
+    },
+  });
+
   const move = (move: Move, at: string): MoveResult => {
-    if (move.onceKey !== undefined && q.onceKeyUsed.get(move.onceKey)) return { kind: 'duplicate' };
-    const legs = movingLegs(move.legs).map((leg) => ({
-      from: leg.from,
-      to: resolve(leg.to),
-      amount: leg.amount,
-    }));
-    const balances = new Map(touchedAccounts(legs).map((account) => [account, balanceOf(account)]));
-    const decision = decide(legs, balances, system.external);
-    if (decision.kind === 'short') return { kind: 'short' };
-    const operationId = Number(
-      q.insertOperation.run(
-        move.kind,
-        move.payeeLabel,
-        move.payerLabel,
-        move.note ?? '',
-        move.onceKey ?? null,
-        at,
-      ).lastInsertRowid,
-    );
-    for (const leg of legs) q.insertTransfer.run(operationId, leg.from, leg.to, leg.amount);
-    for (const change of decision.changes) q.addToBalance.run(change.delta, change.account);
-    if (move.payout) q.insertPayout.run(operationId, move.payout.merchantId, move.payout.tel);
-    return { kind: 'done', operationId };
+    const outcome = runAtOnce(writeMoves(moveDialect(at), [move], system.external));
+    if (outcome.again) throw new Error('a held account changed hands inside the one writer');
+    const only = outcome.outcomes[0]!;
+    if (!only.ok) throw only.error;
+    return only.value;
   };
 
   const createMerchant = (m: NewMerchant, at: string): WriteResults['createMerchant'] => {
