@@ -11,13 +11,9 @@ const disabledMark = 'disabled:';
 
 export const isDisabled = (passwordHash: string) => passwordHash.startsWith(disabledMark);
 
-export async function disableMerchant(
-  store: Store,
-  records: Records,
-  merchant: Merchant,
-): Promise<'disabled' | 'already'> {
+export async function disableMerchant(store: Store, merchant: Merchant): Promise<'disabled' | 'already'> {
   if (isDisabled(merchant.passwordHash)) {
-    await records.endSessions(merchant.id);
+    await store.endSessions(merchant.id);
     return 'already';
   }
   const replaced = await store.replacePasswordHash(
@@ -25,7 +21,7 @@ export async function disableMerchant(
     merchant.passwordHash,
     `${disabledMark}${merchant.passwordHash}`,
   );
-  await records.endSessions(merchant.id);
+  await store.endSessions(merchant.id);
   return replaced ? 'disabled' : 'already';
 }
 
@@ -70,7 +66,7 @@ export async function removeDemoMerchants(
       if (moved.kind === 'done') taken = demo.balance;
     }
     const merchant = await store.merchantById(demo.id);
-    if (merchant) await disableMerchant(store, records, merchant);
+    if (merchant) await disableMerchant(store, merchant);
     await records.log({
       operator,
       action: 'demo-remove',

@@ -349,3 +349,58 @@ describe('migrations as their own command', () => {
     },
   );
 });
+
+describe('a lost password', () => {
+  test('a link to the account’s mail lets its owner choose a new password, once; the old sessions end', async () => {
+    const p = await place();
+    const s = await service(p, { demo: true });
+    const fatou = await s.client.createMerchant({ mdp: 'ancien-mot-de-passe' });
+    const asked = await runCommand(
+      ['password-reset', fatou.mail],
+      { ...p.env, DEMO: 'on', PUBLIC_ORIGIN: 'http://localhost:8787', OPERATOR: 'awa.ops' },
+      { out: () => {}, err: () => {} },
+    );
+    expect(asked).toBe(0);
+    const mail = (await s.client.outbox(fatou.mail)).find(
+      (m) => m.subject === 'Choisir un nouveau mot de passe Quibel+',
+    );
+    const link = new URL(/http\S+/.exec(mail!.text)![0]);
+    const path = `${link.pathname}${link.search}`;
+    expect((await s.client.send({ method: 'GET', path })).text).toContain('Choisir un nouveau mot de passe');
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ mdp: 'court', mdp2: 'court' }, 'Mot de passe trop court'],
+      [
+        { mdp: 'nouveau-mot-de-passe', mdp2: 'un-autre-mot-de-passe' },
+        'Les deux mots de passe ne sont pas les mêmes.',
+      ],
+    ];
+    for (const [form, says] of refusals) {
+      expect((await s.client.send({ method: 'POST', path, form })).text).toContain(says);
+    }
+    const done = await s.client.send({
+      method: 'POST',
+      path,
+      form: { mdp: 'nouveau-mot-de-passe', mdp2: 'nouveau-mot-de-passe' },
+    });
+    expect(done.text).toContain('Mot de passe changé');
+    expect(await s.client.balance(fatou)).not.toMatch(/^\d/);
+    expect(
+      (await s.client.post('login.php', { mail: fatou.mail, mdp: 'ancien-mot-de-passe' })).text,
+    ).not.toMatch(/^\["success"/);
+    const again = await s.client.signIn(fatou.mail, 'nouveau-mot-de-passe');
+    expect(await s.client.balance(again)).toBe('0');
+    // Served once: the password it replaced is gone.
+    const reused = await s.client.send({
+      method: 'POST',
+      path,
+      form: { mdp: 'troisieme-mot-de-passe', mdp2: 'troisieme-mot-de-passe' },
+    });
+    expect(reused.text).toContain('Ce lien n’est pas valable');
+    const forged = await s.client.send({
+      method: 'GET',
+      path: path.replace(/jeton=[^&]+/, 'jeton=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
+    });
+    expect(forged.text).toContain('Ce lien n’est pas valable');
+  });
+});

@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { formatAmount, parseAmount } from '../domain/money';
+import { createMailer } from '../mail/mailer';
 import { settlePayout } from '../payments/payments';
 import { readSettings, type Settings } from '../process/config';
 import { openRecords, openStore, stepsNotRun } from '../storage/open';
@@ -11,6 +12,7 @@ import type { Merchant, Store } from '../storage/store';
 import { disableMerchant, enableMerchant, removeDemoMerchants } from './accounts';
 import { backUp, restore } from './backup';
 import { cashIn, fundAgent } from './cash-in';
+import { sendPasswordReset } from './password-reset';
 
 // The operator's commands, run beside the service on the same database, with the service's own
 // settings (DATA_DIR or DATABASE_URL): `npm run operator -- <command> …`, or
@@ -212,12 +214,48 @@ export const commands: Record<string, Command> = {
       return 0;
     },
   },
+  'password-reset': {
+    usage: 'password-reset <mail or id>',
+    what: "mails the merchant a link to choose a new password (to the account's own mail only)",
+    async run([who], { store, records, settings, operator, now }, io) {
+      const merchant = await merchantOf(store, who);
+      if (!settings.smtpUrl && !settings.demo) {
+        io.err('no mail route: set SMTP_URL, so that the link reaches the merchant');
+        return 1;
+      }
+      const mailer = createMailer({
+        store,
+        keepInOutbox: settings.demo,
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        log: (line) => io.err(line),
+      });
+      const publicOrigin = settings.publicOrigin ?? `http://localhost:${settings.port}`;
+      try {
+        const sent = await sendPasswordReset({ store, mailer, publicOrigin, now }, merchant);
+        await records.log({
+          operator,
+          action: 'password-reset',
+          detail: `${merchant.mail}: ${sent}`,
+          at: now(),
+        });
+        if (sent !== 'sent') {
+          io.err(`${merchant.mail} is ${sent}: no link sent`);
+          return 1;
+        }
+        io.out(`a link to choose a new password was mailed to ${merchant.mail}`);
+        return 0;
+      } finally {
+        await mailer.close();
+      }
+    },
+  },
   'merchant-disable': {
     usage: 'merchant-disable <mail or id>',
     what: 'stops a merchant from signing in and ends every session it has',
     async run([who], { store, records, operator, now }, io) {
       const merchant = await merchantOf(store, who);
-      const done = await disableMerchant(store, records, merchant);
+      const done = await disableMerchant(store, merchant);
       await records.log({
         operator,
         action: 'merchant-disable',

@@ -104,8 +104,6 @@ export interface Records {
 
   /** The merchants the demo facilities made (their demo money's once key names their mail). */
   demoMerchants(): Promise<DemoMerchant[]>;
-  /** Ends every session of the merchant; gives how many there were. */
-  endSessions(merchantId: MerchantId): Promise<number>;
 
   log(entry: OperatorEntry): Promise<void>;
   operatorLog(limit: number): Promise<OperatorEntry[]>;
@@ -326,9 +324,6 @@ export function recordsOver(db: RecordsConnection): Records {
         accountId: Number(r.account_id),
         balance: Number(r.balance),
       }));
-    },
-    async endSessions(merchantId) {
-      return (await db.all('DELETE FROM sessions WHERE merchant_id = ? RETURNING id', [merchantId])).length;
     },
 
     async log(entry) {

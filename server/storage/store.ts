@@ -183,6 +183,11 @@ export interface Store extends CreditReads {
    * true when it was replaced. Whatever keeps merchants in memory forgets this one.
    */
   replacePasswordHash(id: MerchantId, from: string, to: string): Promise<boolean>;
+  /**
+   * Ends every session of the merchant (a password reset, an account disabled); gives how many
+   * there were. Whatever keeps sessions in memory, in any process, forgets them.
+   */
+  endSessions(id: MerchantId): Promise<number>;
   /** Opens the merchant's account and hands it the money that waited for its mail, in one go. */
   activate(id: MerchantId): Promise<{ kind: 'activated'; merchant: Merchant } | { kind: 'already' }>;
 

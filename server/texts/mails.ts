@@ -53,3 +53,10 @@ export function receiptMail(receipt: {
     text: `Bonjour ${inert(receipt.merchantFirstName)},\n\n« ${inert(receipt.client)} » a payé votre facture${article ? ` « ${inert(article)} »` : ''} de ${receipt.total}. Votre solde est crédité de ${receipt.credited}, après la commission de 2 % (${receipt.fee}).`,
   };
 }
+
+export function passwordResetMail(to: { prenom: string }, link: string, minutes: number): MailText {
+  return {
+    subject: 'Choisir un nouveau mot de passe Quibel+',
+    text: `Bonjour ${inert(to.prenom)},\n\nPour choisir un nouveau mot de passe Quibel+, ouvrez ce lien :\n${link}\n\nIl expire dans ${minutes} minutes et ne sert qu’une fois. Si vous n’avez rien demandé, ignorez ce mail : votre mot de passe ne change pas.`,
+  };
+}

@@ -92,3 +92,15 @@ export const outboxTexts = {
   /** Before the mail's address, after its time. */
   to: '— à',
 } as const;
+
+/** The page a password reset's mail links to. */
+export const resetTexts = {
+  title: 'Choisir un nouveau mot de passe',
+  newPassword: 'Nouveau mot de passe (8 caractères au moins)',
+  again: 'Le même, une seconde fois',
+  submit: 'Enregistrer le mot de passe',
+  different: 'Les deux mots de passe ne sont pas les mêmes.',
+  badLink: 'Ce lien n’est pas valable : il a expiré ou a déjà servi. Demandez-en un autre.',
+  doneTitle: 'Mot de passe changé',
+  done: 'Votre nouveau mot de passe est enregistré : connectez-vous avec lui dans l’application. Vos autres sessions sont fermées.',
+} as const;

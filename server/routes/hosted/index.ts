@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../http/context';
 import { confirmationRoutes } from './confirmation';
+import { passwordResetRoutes } from './password-reset';
 import { paymentCodeRoutes } from './payment-code';
 import { standInRoutes } from './stand-ins';
 
@@ -12,5 +13,6 @@ export function hostedRoutes(ctx: Context) {
     if (ctx.demo) standInRoutes(app, ctx);
     confirmationRoutes(app, ctx);
     paymentCodeRoutes(app, ctx);
+    passwordResetRoutes(app, ctx);
   };
 }

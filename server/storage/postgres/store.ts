@@ -503,6 +503,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (rowCount) memory.forget(forgetMerchant(id));
       return rowCount !== 0;
     },
+    async endSessions(id) {
+      // Announced with the commit, as the pruning of sessions is: every process forgets the
+      // sessions it keeps, so none of these is served again anywhere.
+      const { rows } = await pool.query<{ n: number }>(
+        `WITH gone AS (DELETE FROM sessions WHERE merchant_id = $1 RETURNING 1)
+         SELECT count(*)::int AS n, pg_notify($2, $3) FROM gone`,
+        [id, memory.channel, forgetSessions],
+      );
+      memory.forget(forgetSessions);
+      return rows[0]?.n ?? 0;
+    },
     async countCodeTry(id) {
       const row = await one<{ tries: number }>(shared.countCodeTry, [id]);
       return row?.tries ?? 0;

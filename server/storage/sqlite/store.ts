@@ -253,6 +253,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (replaced) memory.forgetMerchant(id);
       return replaced;
     },
+    async endSessions(id) {
+      const ended = await writer.write({ kind: 'endSessions', id });
+      memory.forgetSessions();
+      return ended;
+    },
     async activate(id) {
       memory.forgetMerchant(id);
       return writer.write({ kind: 'activate', at: iso(), id });

@@ -48,6 +48,7 @@ export type WriteCommand =
   | { kind: 'countCodeTry'; id: MerchantId }
   | { kind: 'renewActivationCode'; id: MerchantId; codeHash: string; expiresAt: Date }
   | { kind: 'replacePasswordHash'; id: MerchantId; from: string; to: string }
+  | { kind: 'endSessions'; id: MerchantId }
   | { kind: 'activate'; at: string; id: MerchantId }
   | { kind: 'createSession'; at: string; session: NewSession }
   | { kind: 'takeAttempt'; at: number; limits: readonly AttemptLimit[] }
@@ -139,6 +140,7 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
     replacePasswordHash: db.prepare(
       'UPDATE merchants SET password_hash = ? WHERE id = ? AND password_hash = ?',
     ),
+    endSessions: db.prepare('DELETE FROM sessions WHERE merchant_id = ?'),
     countTry: db.prepare(statements.countCodeTry),
     deleteCode: db.prepare(statements.deleteActivationCode),
     openMerchantAccount: db.prepare(statements.openMerchantAccount),
@@ -313,6 +315,8 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
         return q.renewCode.run(c.codeHash, c.expiresAt.toISOString(), c.id).changes > 0;
       case 'replacePasswordHash':
         return q.replacePasswordHash.run(c.to, c.id, c.from).changes > 0;
+      case 'endSessions':
+        return q.endSessions.run(c.id).changes;
       case 'activate':
         return activate(c.id, c.at);
       case 'createSession': {
