@@ -8,6 +8,7 @@ import { framePagesPlugin } from './build/frame-pages.ts';
 import { chunkFileName, offlineCopy } from './build/offline-copy.ts';
 import { pageBuild, pageBuildSetting } from './build/page-build.ts';
 import { blockingStartUpPlugin, sharedHead, sharedHeadPlugin } from './build/shared-head.ts';
+import { buildOutSetting } from './build/switch-in.ts';
 import { webManifestPlugin } from './build/web-manifest.ts';
 
 export default defineConfig(({ mode, command }) => {
@@ -35,7 +36,8 @@ export default defineConfig(({ mode, command }) => {
     ],
     envDir: process.cwd(),
     build: {
-      outDir: resolve(import.meta.dirname, 'dist'),
+      // npm run build writes beside dist/, then switches it in (build/switch-in.ts).
+      outDir: process.env[buildOutSetting] || resolve(import.meta.dirname, 'dist'),
       emptyOutDir: first,
       target: 'es2020',
       // Every browser the app runs in preloads modules itself; the stand-in would be one more file.
