@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { formatAmount } from '../domain/money';
 import { activeMerchant, type Context } from '../http/context';
 import { readAmount, readFields } from '../http/fields';
 import { sendPage, sendText } from '../http/replies';
+import { refusals } from '../texts/answers';
 import { html, page } from '../texts/html';
+import { fcfa, pageTexts, providerTexts } from '../texts/pages';
 import type { Payments } from './payments';
 import { notifyPath } from './payments';
 import { signatureHeader } from './signature';
@@ -12,8 +13,6 @@ import { signatureHeader } from './signature';
 // amount of its query and sends the merchant on to the provider's checkout with its reference; the
 // provider's signed notification, at `/payments/notify`, makes it final. Like every hosted page,
 // `fond.php` answers 200 even to refuse, since the in-app browser reports other statuses as errors.
-
-const fcfa = (centimes: number) => `${formatAmount(centimes)} FCFA`;
 
 function notice(reply: FastifyReply, title: string, message: string, good: boolean) {
   return sendPage(
@@ -29,18 +28,18 @@ export function paymentRoutes(ctx: Context, payments: Payments) {
   return async function routes(app: FastifyInstance) {
     app.get('/zelora/fond.php', async (request, reply) => {
       const read = readFields(request.query, { idU: 32, fnd: 64 });
-      if ('refusal' in read) return notice(reply, 'Opération impossible', read.refusal, false);
+      if ('refusal' in read) return notice(reply, pageTexts.refusedTitle, read.refusal, false);
       const merchant = await activeMerchant(ctx, read.values.idU);
-      if (!merchant) return notice(reply, 'Opération impossible', 'Compte introuvable.', false);
+      if (!merchant) return notice(reply, pageTexts.refusedTitle, refusals.unknownAccount, false);
       const amount = readAmount(read.values.fnd);
-      if ('refusal' in amount) return notice(reply, 'Opération impossible', amount.refusal, false);
+      if ('refusal' in amount) return notice(reply, pageTexts.refusedTitle, amount.refusal, false);
       const checkout = await payments.startCheckout(merchant, amount.centimes);
       // A link, not a form: the page's policy lets forms post only to this origin.
       return sendPage(
         reply,
         page(
-          'Ajouter de l’argent à votre solde',
-          html`<div class="card"><h1>Ajouter de l’argent à votre solde</h1><dl><dt>Compte</dt><dd>${merchant.nomCom}</dd><dt>Montant</dt><dd>${fcfa(amount.centimes)}</dd><dt>Référence</dt><dd>${checkout.reference}</dd></dl><p class="note">Le paiement se fait chez notre prestataire de paiement ; votre solde est crédité dès qu’il nous le confirme.</p><p><a class="button" href="${checkout.address}">Continuer vers le paiement</a></p></div>`,
+          pageTexts.fundTitle,
+          html`<div class="card"><h1>${pageTexts.fundTitle}</h1><dl><dt>${providerTexts.account}</dt><dd>${merchant.nomCom}</dd><dt>${providerTexts.amount}</dt><dd>${fcfa(amount.centimes)}</dd><dt>${providerTexts.reference}</dt><dd>${checkout.reference}</dd></dl><p class="note">${providerTexts.atProvider}</p><p><a class="button" href="${checkout.address}">${providerTexts.goOn}</a></p></div>`,
         ),
       );
     });
@@ -48,16 +47,10 @@ export function paymentRoutes(ctx: Context, payments: Payments) {
     app.get('/payments/done', async (request, reply) => {
       const read = readFields(request.query, { reference: 64 });
       const checkout = 'refusal' in read ? undefined : await ctx.records!.checkout(read.values.reference);
-      if (!checkout)
-        return notice(reply, 'Paiement inconnu', 'Cette référence de paiement est inconnue.', false);
+      if (!checkout) return notice(reply, providerTexts.unknownTitle, providerTexts.unknown, false);
       return checkout.paid
-        ? notice(reply, 'Paiement reçu', `${fcfa(checkout.amount)} ont été ajoutés à votre solde.`, true)
-        : notice(
-            reply,
-            'Paiement en attente',
-            'Votre paiement n’est pas encore confirmé par le prestataire : votre solde sera crédité dès sa confirmation.',
-            false,
-          );
+        ? notice(reply, providerTexts.receivedTitle, providerTexts.received(checkout.amount), true)
+        : notice(reply, providerTexts.waitingTitle, providerTexts.waiting, false);
     });
 
     // The notification's signature is over its exact bytes: the body is kept as it came.

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFields } from '../http/fields';
 import { sendJson, sendPage, sendText } from '../http/replies';
 import { html, page } from '../texts/html';
+import { providerTexts, standInTexts } from '../texts/pages';
 import { checkSignature, sign, signatureHeader } from './signature';
 
 // A stand-in for the payment provider, for the tests and `npm start`: it speaks the provider's side
@@ -59,20 +60,20 @@ export function standInProviderRoutes(options: {
     app.get(`${standInPath}/checkout`, async (request, reply) => {
       const read = readFields(request.query, checkoutFields);
       if ('refusal' in read || !ours(read.values.notify_url)) {
-        return card(reply, 'Paiement impossible', html`<p>Ce paiement n’est pas valable.</p>`);
+        return card(reply, standInTexts.impossibleTitle, html`<p>${standInTexts.impossible}</p>`);
       }
       const v = read.values;
       return card(
         reply,
-        'Prestataire de paiement (simulation)',
-        html`<dl><dt>Référence</dt><dd>${v.reference}</dd><dt>Montant</dt><dd>${v.amount} FCFA</dd></dl><form method="post"><p class="note">Prestataire simulé : aucun argent réel n’est prélevé.</p><button type="submit">Payer ${v.amount} FCFA</button></form>`,
+        standInTexts.title,
+        html`<dl><dt>${providerTexts.reference}</dt><dd>${v.reference}</dd><dt>${providerTexts.amount}</dt><dd>${v.amount} FCFA</dd></dl><form method="post"><p class="note">${standInTexts.note}</p><button type="submit">${standInTexts.pay(v.amount)}</button></form>`,
       );
     });
 
     app.post(`${standInPath}/checkout`, async (request, reply) => {
       const read = readFields(request.query, checkoutFields);
       if ('refusal' in read || !ours(read.values.notify_url)) {
-        return card(reply, 'Paiement impossible', html`<p>Ce paiement n’est pas valable.</p>`);
+        return card(reply, standInTexts.impossibleTitle, html`<p>${standInTexts.impossible}</p>`);
       }
       const v = read.values;
       const answer = await notify(v.notify_url, {
@@ -82,16 +83,12 @@ export function standInProviderRoutes(options: {
         currency: v.currency,
       });
       if (answer.status !== 200) {
-        return card(
-          reply,
-          'Paiement refusé',
-          html`<p>Le service a refusé la confirmation (${answer.text}).</p>`,
-        );
+        return card(reply, standInTexts.refusedTitle, html`<p>${standInTexts.refused(answer.text)}</p>`);
       }
       const back = ours(v.return_url)
-        ? html`<p><a class="button" href="${v.return_url}">Retour</a></p>`
+        ? html`<p><a class="button" href="${v.return_url}">${standInTexts.back}</a></p>`
         : html``;
-      return card(reply, 'Paiement accepté', html`<p>${v.amount} FCFA payés.</p>${back}`);
+      return card(reply, standInTexts.acceptedTitle, html`<p>${standInTexts.accepted(v.amount)}</p>${back}`);
     });
 
     await app.register(async (payouts) => {

@@ -104,3 +104,34 @@ export const resetTexts = {
   doneTitle: 'Mot de passe changé',
   done: 'Votre nouveau mot de passe est enregistré : connectez-vous avec lui dans l’application. Vos autres sessions sont fermées.',
 } as const;
+
+/** The funding page with a payment provider, and the page the provider sends the merchant back to. */
+export const providerTexts = {
+  account: 'Compte',
+  amount: 'Montant',
+  reference: 'Référence',
+  atProvider:
+    'Le paiement se fait chez notre prestataire de paiement ; votre solde est crédité dès qu’il nous le confirme.',
+  goOn: 'Continuer vers le paiement',
+  unknownTitle: 'Paiement inconnu',
+  unknown: 'Cette référence de paiement est inconnue.',
+  receivedTitle: 'Paiement reçu',
+  received: (centimes: number) => `${fcfa(centimes)} ont été ajoutés à votre solde.`,
+  waitingTitle: 'Paiement en attente',
+  waiting:
+    'Votre paiement n’est pas encore confirmé par le prestataire : votre solde sera crédité dès sa confirmation.',
+} as const;
+
+/** The stand-in provider's pages (tests and `npm start`). */
+export const standInTexts = {
+  title: 'Prestataire de paiement (simulation)',
+  impossibleTitle: 'Paiement impossible',
+  impossible: 'Ce paiement n’est pas valable.',
+  note: 'Prestataire simulé : aucun argent réel n’est prélevé.',
+  pay: (amount: string) => `Payer ${amount} FCFA`,
+  refusedTitle: 'Paiement refusé',
+  refused: (why: string) => `Le service a refusé la confirmation (${why}).`,
+  back: 'Retour',
+  acceptedTitle: 'Paiement accepté',
+  accepted: (amount: string) => `${amount} FCFA payés.`,
+} as const;
