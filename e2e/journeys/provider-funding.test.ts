@@ -43,7 +43,12 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await service?.stop();
+  // The ledger as the service left it: sums conserved, nothing below zero, no drift.
+  const store = await openStore({ dataDir });
+  const problems = await store.checkInvariants();
+  await store.close();
   rmSync(dataDir, { recursive: true, force: true });
+  expect(problems).toEqual([]);
 });
 
 test('a merchant funds the balance through the provider’s checkout; the balance moves once', async ({
