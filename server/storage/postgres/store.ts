@@ -1,11 +1,4 @@
 import pg from 'pg';
-import {
-  type AttemptCounter,
-  afterAttempt,
-  afterGivingBack,
-  pausedUntil,
-  type TakenAttempt,
-} from '../../domain/attempts';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import { creditReads } from '../credit-reads';
@@ -53,6 +46,7 @@ import type {
 } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { runAwaited, writeMoves } from '../write-moves';
+import { returnAttemptIn, takeAttemptIn } from './attempts';
 import {
   balanceSql,
   foldGathered,
@@ -367,28 +361,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   };
 
   /**
-   * The counters of these keys, their rows locked in the order of the keys, so that two attempts on
-   * the same counters never wait for each other in a circle. With `make`, a missing row is made
-   * first (as a forgotten counter), so that there is a row to lock.
-   */
-  const lockCounters = async (client: Client, keys: readonly string[], make = true) => {
-    const sorted = [...new Set(keys)].sort();
-    if (make) {
-      await client.query(
-        `INSERT INTO attempts (key, count, paused_until, forget_at)
-         SELECT key, 0, 0, 0 FROM unnest($1::text[]) AS key ORDER BY key ON CONFLICT (key) DO NOTHING`,
-        [sorted],
-      );
-    }
-    const { rows } = await client.query<AttemptCounter & { key: string }>(
-      `SELECT key, count, paused_until AS "pausedUntil", forget_at AS "forgetAt"
-       FROM attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
-      [sorted],
-    );
-    return new Map(rows.map(({ key, ...counter }) => [key, counter]));
-  };
-
-  /**
    * Whether a move may join a group: its legs name their accounts (no mail to resolve, no held
    * account that an activation could empty meanwhile) and it has no once key (no twin to look for).
    * The hot path, QR payments and transfers, is all of this; the rest goes one by one.
@@ -572,53 +544,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         one<{ expires_at: Date }>(shared.liveSessionToken, [id, tokenHash, at]),
       );
     },
-    async takeAttempt(limits, at) {
-      const time = at.getTime();
-      const keys = limits.map((limit) => limit.key);
+    takeAttempt(limits, at) {
       return transaction<StoreAnswer<'takeAttempt'>>(async (client) => {
-        const counters = await lockCounters(client, keys);
-        const until = Math.max(0, ...keys.map((key) => pausedUntil(counters.get(key), time) ?? 0));
-        if (until > 0) return new Rollback({ kind: 'paused' as const, until: new Date(until) });
-        // Only a taken attempt forgets counters on the way, as on SQLite: not its own, which it
-        // writes below, and none that another attempt holds.
-        await client.query(
-          `DELETE FROM attempts WHERE key IN (SELECT key FROM attempts
-             WHERE forget_at <= $1 AND key <> ALL($2::text[]) LIMIT 100 FOR UPDATE SKIP LOCKED)`,
-          [time, keys],
-        );
-        const ticket: TakenAttempt[] = [];
-        for (const limit of limits) {
-          const next = afterAttempt(counters.get(limit.key), limit, time);
-          await client.query(
-            'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
-            [limit.key, next.count, next.pausedUntil, next.forgetAt],
-          );
-          ticket.push({
-            key: limit.key,
-            clearedWhenRight: limit.clearedWhenRight,
-            pausedUntil: next.pausedUntil,
-          });
-        }
-        return { kind: 'taken' as const, ticket };
+        const taken = await takeAttemptIn(client, limits, at.getTime());
+        return taken.kind === 'paused' ? new Rollback(taken) : taken;
       });
     },
     async returnAttempt(ticket) {
-      await transaction(async (client) => {
-        const counters = await lockCounters(
-          client,
-          ticket.map((taken) => taken.key),
-          false,
-        );
-        for (const taken of ticket) {
-          const next = afterGivingBack(counters.get(taken.key), taken);
-          if (next) {
-            await client.query(
-              'UPDATE attempts SET count = $2, paused_until = $3, forget_at = $4 WHERE key = $1',
-              [taken.key, next.count, next.pausedUntil, next.forgetAt],
-            );
-          } else await client.query(shared.dropAttempt, [taken.key]);
-        }
-      });
+      await transaction((client) => returnAttemptIn(client, ticket));
     },
     async balance(account) {
       return (await one<{ balance: Centimes }>(balanceSql, [account]))?.balance ?? 0;
