@@ -44,6 +44,24 @@ export interface MailRow {
   at: Time;
 }
 
+/** A registration or an account that holds a mail or a phone number (`holdersOf`). */
+export interface HolderRow {
+  id: number;
+  activated_at: Time | null;
+  expires_at: Time | null;
+}
+
+const epochMs = (time: Time) => (typeof time === 'string' ? Date.parse(time) : time.getTime());
+
+/**
+ * Whether it still holds them at `at`: an account always; a registration while its code has not
+ * expired, even with its code locked by wrong tries, since its owner can ask for a new code. A
+ * registration whose code expired frees its mail and number.
+ */
+export function stillHolds(row: HolderRow, at: Time): boolean {
+  return row.activated_at !== null || (row.expires_at !== null && epochMs(row.expires_at) > epochMs(at));
+}
+
 export function toMerchant(row: MerchantRow | undefined): Merchant | undefined {
   if (!row) return undefined;
   return {

@@ -22,11 +22,13 @@ import {
   trimPushTargetsSql,
 } from '../push-targets';
 import {
+  type HolderRow,
   invariantProblems,
   type LineRow,
   type MailRow,
   type MerchantRow,
   type PaymentRequestRow,
+  stillHolds,
   toLine,
   toMail,
   toMerchant,
@@ -418,17 +420,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       try {
         return await transaction<StoreAnswer<'createMerchant'>>(async (client) => {
           const at = now();
-          const { rows } = await client.query<{
-            id: number;
-            activated_at: Date | null;
-            expires_at: Date | null;
-          }>(`${shared.holdersOf} FOR UPDATE OF m`, [m.mail, m.tel]);
-          for (const row of rows) {
-            // A registration whose code expired frees its mail and number; one still in its time keeps
-            // them, even with its code locked by wrong tries: its owner can ask for a new code.
-            const usable = row.activated_at !== null || (row.expires_at !== null && row.expires_at > at);
-            if (usable) return new Rollback({ kind: 'taken' as const });
-          }
+          const { rows } = await client.query<HolderRow>(`${shared.holdersOf} FOR UPDATE OF m`, [
+            m.mail,
+            m.tel,
+          ]);
+          if (rows.some((row) => stillHolds(row, at))) return new Rollback({ kind: 'taken' as const });
           for (const row of rows) {
             await client.query(shared.deleteWaitingMerchant, [row.id]);
           }

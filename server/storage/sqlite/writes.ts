@@ -19,7 +19,7 @@ import {
   type PushTarget,
   trimPushTargetsSql,
 } from '../push-targets';
-import { type MerchantRow, toMerchant } from '../rows';
+import { type HolderRow, type MerchantRow, stillHolds, toMerchant } from '../rows';
 import { statements } from '../statements';
 import type {
   AccountId,
@@ -246,17 +246,8 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
   };
 
   const createMerchant = (m: NewMerchant, at: string): WriteResults['createMerchant'] => {
-    const rows = q.conflicting.all(m.mail, m.tel) as {
-      id: number;
-      activated_at: string | null;
-      expires_at: string | null;
-    }[];
-    for (const row of rows) {
-      // A registration whose code expired frees its mail and number; one still in its time keeps
-      // them, even with its code locked by wrong tries: its owner can ask for a new code.
-      const usable = row.activated_at !== null || (row.expires_at !== null && row.expires_at > at);
-      if (usable) return { kind: 'taken' };
-    }
+    const rows = q.conflicting.all(m.mail, m.tel) as HolderRow[];
+    if (rows.some((row) => stillHolds(row, at))) return { kind: 'taken' };
     for (const row of rows) q.deleteMerchant.run(row.id);
     const { id } = q.insertMerchant.get(m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at) as {
       id: number;
