@@ -1,13 +1,5 @@
 import type pg from 'pg';
-import {
-  type AttemptCounter,
-  type AttemptLimit,
-  type AttemptTicket,
-  afterAttempt,
-  afterGivingBack,
-  pausedUntil,
-  type TakenAttempt,
-} from '../../domain/attempts';
+import * as rule from '../../domain/attempts';
 import { numbered, statements } from '../statements';
 import type { StoreAnswer } from '../store';
 
@@ -32,7 +24,7 @@ async function lockCounters(client: pg.ClientBase, keys: readonly string[], make
       [sorted],
     );
   }
-  const { rows } = await client.query<AttemptCounter & { key: string }>(
+  const { rows } = await client.query<rule.AttemptCounter & { key: string }>(
     `SELECT key, count, paused_until AS "pausedUntil", forget_at AS "forgetAt"
      FROM attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
     [sorted],
@@ -43,12 +35,12 @@ async function lockCounters(client: pg.ClientBase, keys: readonly string[], make
 /** The store's `takeAttempt` inside its transaction; the transaction is to roll back when `paused`. */
 export async function takeAttemptIn(
   client: pg.ClientBase,
-  limits: readonly AttemptLimit[],
+  limits: readonly rule.AttemptLimit[],
   time: number,
 ): Promise<StoreAnswer<'takeAttempt'>> {
   const keys = limits.map((limit) => limit.key);
   const counters = await lockCounters(client, keys, true);
-  const until = Math.max(0, ...keys.map((key) => pausedUntil(counters.get(key), time) ?? 0));
+  const until = Math.max(0, ...keys.map((key) => rule.pausedUntil(counters.get(key), time) ?? 0));
   if (until > 0) return { kind: 'paused', until: new Date(until) };
   // Only a taken attempt forgets counters on the way, as on SQLite: not its own, which it writes
   // below, and none that another attempt holds.
@@ -57,9 +49,9 @@ export async function takeAttemptIn(
        WHERE forget_at <= $1 AND key <> ALL($2::text[]) LIMIT 100 FOR UPDATE SKIP LOCKED)`,
     [time, keys],
   );
-  const ticket: TakenAttempt[] = [];
+  const ticket: rule.TakenAttempt[] = [];
   for (const limit of limits) {
-    const next = afterAttempt(counters.get(limit.key), limit, time);
+    const next = rule.afterAttempt(counters.get(limit.key), limit, time);
     await client.query(putCounter, [limit.key, next.count, next.pausedUntil, next.forgetAt]);
     ticket.push({ key: limit.key, clearedWhenRight: limit.clearedWhenRight, pausedUntil: next.pausedUntil });
   }
@@ -67,14 +59,14 @@ export async function takeAttemptIn(
 }
 
 /** The store's `returnAttempt` inside its transaction. */
-export async function returnAttemptIn(client: pg.ClientBase, ticket: AttemptTicket): Promise<void> {
+export async function returnAttemptIn(client: pg.ClientBase, ticket: rule.AttemptTicket): Promise<void> {
   const counters = await lockCounters(
     client,
     ticket.map((taken) => taken.key),
     false,
   );
   for (const taken of ticket) {
-    const next = afterGivingBack(counters.get(taken.key), taken);
+    const next = rule.afterGivingBack(counters.get(taken.key), taken);
     if (next) await client.query(putCounter, [taken.key, next.count, next.pausedUntil, next.forgetAt]);
     else await client.query(dropCounter, [taken.key]);
   }
