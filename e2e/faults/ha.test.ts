@@ -43,7 +43,7 @@ const when = (s: Sent) =>
 
 beforeAll(async () => {
   cluster = await HaCluster.start();
-  const env = { DATABASE_URL: cluster.url, DATABASE_POOL: '16' };
+  const env = { DATABASE_URL: cluster.url, DATABASE_POOL: '16', METRICS_PORT: '0' };
   services = [await startServiceProcess({ env }), await startServiceProcess({ env })];
   const client = services[0]!.client;
   for (let i = 0; i < 16; i++) payers.push(await client.createMerchant({ nom_com: `Payeur ${i}` }));
@@ -142,6 +142,20 @@ describe('the service on a highly available PostgreSQL cluster', () => {
     await underFault('primary killed', async () => cluster.kill(primary));
     await cluster.restart(primary);
     await checkLedger();
+    // Each process counted the connections it lost and the ones it opened again.
+    for (const service of services) {
+      const metrics = service.output().match(/Metrics: http:\/\/localhost:(\d+)/)?.[1];
+      const text = await (await fetch(`http://127.0.0.1:${metrics}/metrics`)).text();
+      const value = (series: string) =>
+        Number(
+          text
+            .split('\n')
+            .find((line) => line.startsWith(`${series} `))
+            ?.split(' ')[1] ?? 0,
+        );
+      expect(value('quibel_database_errors_total{kind="connection lost"}')).toBeGreaterThan(0);
+      expect(value('quibel_database_reconnections_total')).toBeGreaterThan(0);
+    }
   }, 240_000);
 
   test('the synchronous standby lost: payments go on', async () => {

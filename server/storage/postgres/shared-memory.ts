@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { storageEvents } from '../events';
 import { StoreMemory } from '../memory';
 import type { MerchantId } from '../store';
 
@@ -72,6 +73,7 @@ export class SharedMemory extends StoreMemory {
       if (this.listener !== client) return;
       this.listener = undefined;
       this.forgetAll();
+      storageEvents.emit('databaseError', 'listening connection lost');
       void this.listenAgain();
     };
     client.on('error', lost);
@@ -92,6 +94,7 @@ export class SharedMemory extends StoreMemory {
       if (this.closed) return;
       try {
         await this.listen();
+        if (this.listener) storageEvents.emit('reconnected');
       } catch {
         // The database is out of reach; try again in a moment.
       }
