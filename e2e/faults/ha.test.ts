@@ -56,7 +56,7 @@ afterAll(async () => {
   for (const service of services) service.cleanUp();
   // HA_KEEP=1 leaves the cluster's folder and logs for a look after a failure.
   if (process.env.HA_KEEP !== '1') await cluster?.stop();
-});
+}, 60_000);
 
 /** What the ledger on the primary says of every payment sent so far. */
 async function checkLedger(): Promise<void> {
@@ -151,7 +151,8 @@ describe('the service on a highly available PostgreSQL cluster', () => {
           text
             .split('\n')
             .find((line) => line.startsWith(`${series} `))
-            ?.split(' ')[1] ?? 0,
+            ?.split(' ')
+            .at(-1) ?? 0,
         );
       expect(value('quibel_database_errors_total{kind="connection lost"}')).toBeGreaterThan(0);
       expect(value('quibel_database_reconnections_total')).toBeGreaterThan(0);
