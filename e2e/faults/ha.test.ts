@@ -120,6 +120,7 @@ async function underFault(
   const at = performance.now();
   faultAt = at;
   await fault();
+  const readiness = name === 'primary killed' ? await readyAnswers(1000) : undefined;
   let gap = gapAfter(load.sent, at);
   while (gap === undefined && performance.now() - at < recoveryBoundMs) {
     await sleep(100);
@@ -134,6 +135,15 @@ async function underFault(
     `${name}, ${rate}/s: ${gap === undefined ? 'no success again' : `payments succeed again ${(gap / 1000).toFixed(1)} s after the fault`}; answers ${JSON.stringify(tally(sent))}`,
   );
   expect(gap).toBeDefined();
+  // With no primary to commit on, no process says it is ready; once one is up, every process is.
+  if (readiness) expect(readiness).toEqual(services.map(() => 503));
+  expect(await readyAnswers(0)).toEqual(services.map(() => 200));
+}
+
+/** What each service process answers at its readiness address, after `ms`. */
+async function readyAnswers(ms: number): Promise<number[]> {
+  await sleep(ms);
+  return Promise.all(services.map(async (s) => (await fetch(`${s.origin}/health/ready`)).status));
 }
 
 describe('the service on a highly available PostgreSQL cluster', () => {

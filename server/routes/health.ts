@@ -7,8 +7,9 @@ import type { Store } from '../storage/store';
 // - `/health/live`: the process runs and its event loop turns. Nothing else is asked, so that a
 //   database outage never gets healthy processes restarted for nothing.
 // - `/health/ready`: the process would answer a payment now: it is not stopping, and its database
-//   is reachable and takes writes (on PostgreSQL, the server it reaches is a primary, not a standby
-//   or a node that is being demoted), within a short time. While it is not, 503, with the reason.
+//   is reachable and commits (on PostgreSQL, the server it reaches is a primary that a standby
+//   follows, not a standby or a node that is being demoted), within a short time. While it is not,
+//   503, with the reason.
 //
 // Both answer plain text and are outside the protocol's /zelora/ paths.
 

@@ -402,6 +402,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const merchantById = (id: MerchantId) =>
     memory.merchant(id, async () => toMerchant(await one<MerchantRow>(shared.merchantById, [id])));
 
+  /**
+   * A commit that takes a transaction id and writes nothing else: a standby, or a server being
+   * demoted or fenced, refuses it, and under synchronous replication it returns only once a standby
+   * has it, so a primary left without one does not pass either. One at a time: while one waits,
+   * the next asks for the same, so a primary that cannot commit holds one connection, not one per
+   * question.
+   */
+  let probing: Promise<void> | undefined;
+  const probeCommit = () =>
+    transaction<void>(async (client) => {
+      await client.query('SELECT pg_current_xact_id()');
+    });
+
   const debits = transactionListSql('debit');
   const credits = transactionListSql('credit');
 
@@ -668,12 +681,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         return invariantProblems({ total: total.rows[0]!.total, negative: negative.rows, drift: drift.rows });
       });
     },
-    async writable() {
-      // A standby, or a primary being demoted or fenced, says it is read-only.
-      const row = await one<{ recovery: boolean; read_only: string }>(
-        "SELECT pg_is_in_recovery() AS recovery, current_setting('transaction_read_only') AS read_only",
-      );
-      if (row?.recovery || row?.read_only !== 'off') throw new Error('the database is read-only');
+    writable() {
+      probing ??= probeCommit().finally(() => {
+        probing = undefined;
+      });
+      return probing;
     },
     async close() {
       await writer.drain();
