@@ -179,14 +179,25 @@ describe.skipIf(testBackend !== 'postgres')('on PostgreSQL, the locks payments t
       new Promise<'still waiting'>((done) => setTimeout(() => done('still waiting'), ms)),
     ]);
 
+  /**
+   * Runs `work` while a transaction of the test's own holds the account as a move paying from it
+   * holds it until its commit; `letGo` commits that transaction.
+   */
+  async function whileHeld(account: AccountId, work: (letGo: () => Promise<unknown>) => Promise<void>) {
+    const db = await place!.connect();
+    try {
+      await db.query('BEGIN');
+      await db.query('SELECT id FROM accounts WHERE id = ? FOR NO KEY UPDATE', [account]);
+      await work(() => db.query('COMMIT'));
+    } finally {
+      await db.close();
+    }
+  }
+
   test('a payment into an account does not wait for one that holds the account to take money from it', async () => {
     const [one] = await twoStores();
     const [payer, shop, supplier] = await accounts(one, 3, 5000);
-    const db = await place!.connect();
-    try {
-      // What a move paying from the shop holds until its commit.
-      await db.query('BEGIN');
-      await db.query('SELECT id FROM accounts WHERE id = ? FOR NO KEY UPDATE', [shop]);
+    await whileHeld(shop!, async (letGo) => {
       const spending = one.move(payment(one, shop!, supplier!, 1000));
       // Its group is on its way (and waits for the lock) before the payment into the shop is asked for.
       await new Promise((done) => setTimeout(done, 50));
@@ -196,11 +207,9 @@ describe.skipIf(testBackend !== 'postgres')('on PostgreSQL, the locks payments t
       });
       // Paying from the shop is what has to wait: for the balance the holder may be changing.
       expect(await settles(spending, 300)).toBe('still waiting');
-      await db.query('COMMIT');
+      await letGo();
       expect((await spending).kind).toBe('done');
-    } finally {
-      await db.close();
-    }
+    });
     expect(await one.balance(shop!)).toBe(5000 + 980 - 1000);
     expect(await one.checkInvariants()).toEqual([]);
   });
@@ -208,10 +217,7 @@ describe.skipIf(testBackend !== 'postgres')('on PostgreSQL, the locks payments t
   test('a payment whose payer another transaction holds does not hold up the others asked with it', async () => {
     const [one] = await twoStores();
     const [busy, free, shop] = await accounts(one, 3, 5000);
-    const db = await place!.connect();
-    try {
-      await db.query('BEGIN');
-      await db.query('SELECT id FROM accounts WHERE id = ? FOR NO KEY UPDATE', [busy]);
+    await whileHeld(busy!, async (letGo) => {
       // Asked for in one turn, so written as one group.
       const [waiting, going] = [
         one.move(payment(one, busy!, shop!, 1000)),
@@ -219,11 +225,9 @@ describe.skipIf(testBackend !== 'postgres')('on PostgreSQL, the locks payments t
       ];
       expect(await settles(going, 10_000)).toEqual({ kind: 'done', operationId: expect.any(Number) });
       expect(await settles(waiting, 300)).toBe('still waiting');
-      await db.query('COMMIT');
+      await letGo();
       expect((await waiting).kind).toBe('done');
-    } finally {
-      await db.close();
-    }
+    });
     expect([await one.balance(busy!), await one.balance(free!), await one.balance(shop!)]).toEqual([
       4000,
       4000,
