@@ -27,6 +27,12 @@ export function stepsBehind(applied: ReadonlySet<number>): Migration[] {
   return migrations.filter((step) => !applied.has(step.version));
 }
 
+/** Throws when a database that recorded `applied` lacks a step: what a service that only verifies does. */
+export function verifySchema(applied: ReadonlySet<number>): void {
+  const behind = stepsBehind(applied);
+  if (behind.length > 0) throw new SchemaBehind(behind);
+}
+
 export class SchemaBehind extends Error {
   override name = 'SchemaBehind';
   constructor(readonly steps: readonly Migration[]) {

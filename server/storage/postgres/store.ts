@@ -8,8 +8,8 @@ import {
   type Migration,
   type MigrationMode,
   migrationsTable,
-  SchemaBehind,
   stepsBehind,
+  verifySchema,
 } from '../migrations';
 import { type MigrationDialect, migration } from '../migrator';
 import {
@@ -137,12 +137,8 @@ export async function postgresStepsNotRun(url: string): Promise<Migration[]> {
 
 /** Brings the database forward through the steps it has not run yet, or only finds none missing. */
 async function migrate(client: Client, mode: MigrationMode): Promise<void> {
-  if (mode === 'verify') {
-    // Without the lock or any CREATE: a role with only the rights of a running service may do this.
-    const behind = stepsBehind(await appliedSteps(client));
-    if (behind.length > 0) throw new SchemaBehind(behind);
-    return;
-  }
+  // Verified without the lock or any CREATE: a role with only the rights of a running service may.
+  if (mode === 'verify') return verifySchema(await appliedSteps(client));
   const statements = migration(migrationDialect, new Date());
   let rows: Record<string, unknown>[] = [];
   try {

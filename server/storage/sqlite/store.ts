@@ -9,8 +9,8 @@ import {
   type MigrationMode,
   migrations,
   migrationsTable,
-  SchemaBehind,
   stepsBehind,
+  verifySchema,
 } from '../migrations';
 import { type MigrationDialect, migration } from '../migrator';
 import { type PushTargetRow, pushTargetsOfAccountSql, toPushTarget } from '../push-targets';
@@ -75,8 +75,7 @@ export function sqliteStepsNotRun(dataDir: string): Migration[] {
 /** Brings the database forward through the steps it has not run yet, or only finds none missing. */
 function migrate(db: Database.Database, mode: MigrationMode): void {
   if (mode === 'verify') {
-    const behind = stepsBehind(appliedSteps(db));
-    if (behind.length > 0) throw new SchemaBehind(behind);
+    verifySchema(appliedSteps(db));
     return;
   }
   const statements = migration(migrationDialect, new Date());
