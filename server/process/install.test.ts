@@ -97,7 +97,12 @@ describe('a production install', () => {
   });
 
   const starts = [
-    { name: 'one process on SQLite', env: {} as Record<string, string>, runs: testBackend === 'sqlite' },
+    // The default data folder, data/ in the install, which a fresh clone does not have yet.
+    {
+      name: 'one process on SQLite',
+      env: { DATA_DIR: '' } as Record<string, string>,
+      runs: testBackend === 'sqlite',
+    },
     {
       name: 'WORKERS=3 on PostgreSQL',
       env: { WORKERS: '3' } as Record<string, string>,

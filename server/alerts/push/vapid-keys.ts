@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { base64UrlOf } from './addresses';
@@ -46,6 +46,8 @@ export function vapidKeys(options: {
     return { ...checked(options, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY'), subject };
   if (options.folder === undefined) return undefined;
   const file = join(options.folder, vapidKeysFile);
+  // A first start on a fresh install has no data folder yet: the store would make it, later.
+  mkdirSync(options.folder, { recursive: true });
   try {
     writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
   } catch (error) {
