@@ -211,7 +211,14 @@ describe('accounts an operator can hold', () => {
     const p = await place();
     const s = await service(p);
     const fatou = await merchant(s, 'fatou@compte.ml');
+    expect(await s.client.balance(fatou)).toBe('0');
     expect((await operator(p, 'merchant-disable', 'fatou@compte.ml')).code).toBe(0);
+    if (p.backend === 'postgres') {
+      // The command's announcement reaches the running service: its session ends at once.
+      await expect.poll(() => s.client.balance(fatou)).not.toMatch(/^\d/);
+      const refused = await s.client.post('login.php', { mail: fatou.mail, mdp: fatou.password });
+      expect(refused.text).not.toMatch(/^\["success"/);
+    }
     // A new service process reads the merchant afresh (on one SQLite file, the one running keeps
     // what it has read: the command is for a service stopped or restarted after it).
     await s.close();

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readSettings } from './config';
+import { type PaymentSettings, readSettings } from './config';
 import { stopOnSignals } from './graceful-stop';
 import { freePorts } from './ports';
 import { demoLine, describeDemo, startService } from './server';
@@ -19,6 +19,13 @@ function buildApp(origins: { service: string; signin: string }): Promise<void> {
     build.once('error', reject);
     build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build failed (${code})`))));
   });
+}
+
+/** Where funding and payouts go: the stand-in this service plays (the default here), a provider, or none. */
+function paymentsLine(payments: PaymentSettings | undefined, origin: string, demo: boolean): string {
+  if (!payments) return demo ? 'none (fond.php is the demo page)' : 'none';
+  if (payments.provider.kind === 'stand-in') return `the stand-in provider, ${origin}/stand-in-provider/`;
+  return payments.provider.url;
 }
 
 try {
@@ -52,6 +59,7 @@ try {
     `  Outbox (mails):     ${settings.demo ? `${running.serviceOrigin}/outbox` : 'off (DEMO=off)'}`,
     `  Companion sign-in:  ${running.signinOrigin}/login_orvanta/index.html`,
     `  Data:               ${running.dataDir}`,
+    `  Payments:           ${paymentsLine(settings.payments, running.serviceOrigin, settings.demo)}`,
     '',
     `  ${demoLine(settings)}`,
     ...(settings.demo ? ['', '  Demo accounts:', ...describeDemo(settings)] : []),
