@@ -140,7 +140,9 @@ test('the voice switch turns the voice off, and stays off at the next opening', 
   expect(await spoken(page)).toEqual([]);
   expect(await vibrations(page)).toEqual([200]);
 
-  // The next opening, with a stream of its own.
+  // The next opening, with a stream of its own. This page reconnects first (the batch ended the
+  // answer): once it waits on the old route, its reconnection cannot take the new stream's answer.
+  await expect.poll(() => stream.connections()).toBe(3);
   await page.unroute(`${serviceOrigin}/zelora/alerts.php*`);
   await routeAlertStream(page, []);
   await page.reload();
