@@ -44,7 +44,7 @@ describe('the session cookie', () => {
   }
 
   test('behind a trusted TLS proxy it is Secure even for a loopback name', async () => {
-    const proxied = await startTestService({ trustProxy: true });
+    const proxied = await startTestService({ trustProxy: { networks: ['loopback'] } });
     try {
       const awa = await proxied.client.createMerchant();
       const answer = await proxied.app.inject({

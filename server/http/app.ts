@@ -34,6 +34,7 @@ import { answerErrors } from './plugins/errors';
 import { crossOriginHeaders, plainHeaders } from './plugins/headers';
 import { quietRequests, requestLines } from './plugins/logging';
 import { countAnswers } from './plugins/metrics';
+import { type ProxyTrust, proxyTest } from './proxies';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,7 +64,8 @@ export interface BuildOptions {
    * stand-in payment pages. Without them, mails go only to SMTP and those addresses answer 404.
    */
   demo?: boolean;
-  trustProxy?: boolean;
+  /** The proxies in front, believed about the client and the scheme they forward (see proxies.ts). */
+  trustProxy?: ProxyTrust | undefined;
   limits?: Partial<Limits>;
   /** Time limits on receiving a request, and the cap on open connections. */
   connections?: Partial<ConnectionLimits>;
@@ -130,7 +132,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...quietRequests(),
     ...timeLimits(connections),
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTest(options.trustProxy),
   });
   capConnections(app, connections);
   requestLines(app);
@@ -228,7 +230,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const crossOrigin = Boolean(options.appDir) || (options.appOrigins ?? []).length > 0;
   plainHeaders(app);
   crossOriginHeaders(app, context.allowsOrigin, crossOrigin);
-  addPaymentLane(app, context, { crossOrigin, trustProxy: options.trustProxy ?? false, parseForm });
+  addPaymentLane(app, context, { crossOrigin, trustProxy: options.trustProxy !== undefined, parseForm });
   await app.register(protocolRoutes(context), { prefix: '/zelora' });
   await app.register(payeeRoutes(context), { prefix: '/zelora' });
   addAlerts(app, context, alerts);
@@ -263,7 +265,7 @@ export async function buildSignin(
   context: Context,
   options: {
     logger?: FastifyServerOptions['logger'];
-    trustProxy?: boolean;
+    trustProxy?: ProxyTrust | undefined;
     connections?: Partial<ConnectionLimits>;
   } = {},
 ): Promise<FastifyInstance> {
@@ -272,7 +274,7 @@ export async function buildSignin(
     logger: options.logger ?? false,
     ...quietRequests(),
     ...timeLimits(connections),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTest(options.trustProxy),
   });
   capConnections(app, connections);
   await readSigninForm(app);

@@ -32,7 +32,7 @@ describe('the native shell as an app origin', () => {
   });
 
   test('a sign-in from the shell sets a cookie it can send back, and the service answers it', async () => {
-    running = await startTestService({ appOrigins: [shell], trustProxy: true });
+    running = await startTestService({ appOrigins: [shell], trustProxy: { networks: ['loopback'] } });
     const awa = await running.client.createMerchant();
     const signedIn = await signIn(running, awa.mail, awa.password);
     expect(JSON.parse(signedIn.body)[0]).toBe('success');
@@ -52,7 +52,7 @@ describe('the native shell as an app origin', () => {
   });
 
   test('without the setting, the shell gets no credentialed answer and no session use', async () => {
-    running = await startTestService({ trustProxy: true });
+    running = await startTestService({ trustProxy: { networks: ['loopback'] } });
     const awa = await running.client.createMerchant();
     const signedIn = await signIn(running, awa.mail, awa.password);
     // The WebView then refuses the answer itself: the app sees a transport failure.

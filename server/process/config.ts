@@ -1,5 +1,6 @@
 import { passwordCosts, strongPasswordCost } from '../auth/passwords';
 import { type ConnectionLimits, defaultConnectionLimits } from '../http/connections';
+import { type ProxyTrust, readProxyTrust } from '../http/proxies';
 import type { MigrationMode } from '../storage/migrations';
 
 // The service's settings, read once from the environment and checked, so that a typo stops the
@@ -34,8 +35,8 @@ export interface Settings {
   demoMails: [string, string];
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Whether X-Forwarded-* headers from a proxy in front are believed. */
-  trustProxy: boolean;
+  /** The proxies in front, whose X-Forwarded-* headers are believed; none by default. */
+  trustProxy: ProxyTrust | undefined;
   /** Time limits on receiving a request, and the cap on open connections, for both origins. */
   connections: ConnectionLimits;
   /** The cost passwords are hashed at, as log2 of scrypt's N; below 17 only for tests and demos. */
@@ -237,7 +238,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoMails: [demoMails[0]!, demoMails[1]!],
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || defaultMailFrom,
-    trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
+    trustProxy: readProxyTrust(env.TRUST_PROXY),
     connections: connectionLimits(env),
     passwordCost: passwordCost(env.PASSWORD_COST),
     alerts: {
