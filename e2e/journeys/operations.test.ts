@@ -137,18 +137,19 @@ test('a transfer to mobile money leaves the balance at once', async ({ page }) =
   await page.getByRole('button', { name: "Virer de l'argent" }).click();
   await page.waitForURL(/virement\.html$/);
   await page.locator('#tel').fill('+22370112233');
-  await page.locator('#mtn').fill('3000.50');
+  // Typed as it is sent: a whole number of francs written with its zero decimals.
+  await page.locator('#mtn').fill('3000.00');
   await page.locator('#vld').click();
   await dismissQueuedMessageBox(
     page,
-    'votre demande de virement de 3000.50 FCFA est en cour le delai de traitement est de 24 a 72h en jour ouvrer',
+    'votre demande de virement de 3000.00 FCFA est en cour le delai de traitement est de 24 a 72h en jour ouvrer',
   );
   await page.waitForURL(/acceuil\.html$/);
 
-  expect(await client.balance(merchant)).toBe('6999.5');
-  expect(await shownBalance(page)).toBe('6999.5 XOF');
+  expect(await client.balance(merchant)).toBe('7000');
+  expect(await shownBalance(page)).toBe('7000 XOF');
   await expect(page.locator('#transac_')).toContainText('+22370112233');
-  await expect(page.locator('#transac_')).toContainText('3000.5');
+  await expect(page.locator('#transac_')).toContainText('3000');
 });
 
 test('funds added through the hosted funding page', async ({ page }) => {

@@ -10,8 +10,12 @@ const big = Number.MAX_SAFE_INTEGER;
 describe('which legs a move carries', () => {
   const cases: { name: string; amounts: number[]; moving?: number[]; fault?: RegExp }[] = [
     { name: 'legs with an amount are kept in their order', amounts: [300, 6], moving: [300, 6] },
-    { name: 'a leg of zero (a commission that rounds to nothing) is dropped', amounts: [1, 0], moving: [1] },
-    { name: 'a move of nothing but zeros is a fault', amounts: [0, 0], fault: /at least one leg/ },
+    {
+      name: 'a leg of zero is a fault: a commission is never rounded away',
+      amounts: [1, 0],
+      fault: /above zero/,
+    },
+    { name: 'a move of nothing but zeros is a fault', amounts: [0, 0], fault: /above zero/ },
     { name: 'a move without legs is a fault', amounts: [], fault: /at least one leg/ },
     { name: 'a negative leg is a fault, not a leg dropped', amounts: [100, -5], fault: /above zero/ },
     { name: 'a fraction of a centime is a fault', amounts: [10.5], fault: /whole centimes/ },

@@ -199,6 +199,30 @@ describe('the ledger itself', () => {
     ]);
   });
 
+  test('the invariant checker reports a commissioned payment that paid no fee', async () => {
+    const { store, sql } = service();
+    const { external, payout, fee } = store.system;
+    await sql(
+      "INSERT INTO operations (kind, payee_label, payer_label, created_at) VALUES ('paiement_qr', 'a', 'b', '2025-01-01')",
+    );
+    const [operation] = await sql<{ id: number | string }>('SELECT id FROM operations');
+    const leg = (from: number, to: number) =>
+      sql('INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (?, ?, ?, 5)', [
+        operation!.id,
+        from,
+        to,
+      ]);
+    await leg(external, payout);
+    await leg(payout, external);
+    const problems = await store.checkInvariants();
+    // Corrected by new transfers, as facts are, for the check after the test.
+    await leg(external, fee);
+    await leg(fee, external);
+    expect(problems).toEqual([
+      `operation ${operation!.id} (paiement_qr) carries a commission but paid no fee`,
+    ]);
+  });
+
   test('many moves from A to B and from B to A at once all finish, none lost', async () => {
     // Each move locks both accounts; taken in one order, opposite moves wait instead of deadlocking.
     const { client, store } = service();
@@ -295,7 +319,7 @@ describe('every request keeps the sum of all accounts', () => {
       run: (w) =>
         w.client.post('op.php', {
           token: w.awa.token,
-          mtn: '0.015',
+          mtn: '15',
           motif: '',
           mail: 'later@example.ml',
           id: w.awa.id,
@@ -308,13 +332,13 @@ describe('every request keeps the sum of all accounts', () => {
       run: (w) =>
         w.client.post('virement.php', {
           token: w.awa.token,
-          mtn: '333.33',
+          mtn: '333',
           mail: w.awa.mail,
           id: w.awa.id,
           tel_num: '+22370000000',
         }),
     },
-    { name: 'fond.php', answer: /Paiement effectué/, run: (w) => w.client.fund(w.awa.id, '0.01', 'carte') },
+    { name: 'fond.php', answer: /Paiement effectué/, run: (w) => w.client.fund(w.awa.id, '1', 'carte') },
     {
       name: 'create_acount.php and verif_mail.php',
       answer: /later@example\.ml/,

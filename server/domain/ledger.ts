@@ -31,19 +31,22 @@ export class LedgerFault extends Error {
 }
 
 /**
- * The legs that carry money. A leg of zero is dropped: a commission that rounds to nothing moves
- * nothing. Anything else must be a whole, positive, exactly countable number of centimes.
+ * The legs that carry money: each a whole, positive, exactly countable number of centimes. A leg of
+ * zero is a fault too, never dropped: it would be a commission rounded away, a payment that
+ * escaped its fee.
  */
 export function movingLegs<L extends { amount: Centimes }>(legs: readonly L[]): L[] {
+  if (legs.length === 0) throw new LedgerFault('a move needs at least one leg with an amount');
   for (const leg of legs) {
-    if (!Number.isSafeInteger(leg.amount) || leg.amount < 0) {
+    if (!Number.isSafeInteger(leg.amount) || leg.amount <= 0) {
       throw new LedgerFault(`a leg's amount must be whole centimes above zero, not ${leg.amount}`);
     }
   }
-  const moving = legs.filter((leg) => leg.amount > 0);
-  if (moving.length === 0) throw new LedgerFault('a move needs at least one leg with an amount');
-  return moving;
+  return [...legs];
 }
+
+/** The kinds of operation whose total carries the 2 % commission: each pays the fee account. */
+export const commissionedKinds = ['paiement_qr', 'facture', 'paiement_externe', 'envoi_externe'] as const;
 
 /**
  * Every account the transfers touch, in ascending order: the order in which a backend that locks

@@ -3,9 +3,11 @@ import {
   commissionOn,
   formatAmount,
   maxAmount,
+  namesWholeFrancs,
   parseAmount,
   readAnyAmount,
   readPlainAmount,
+  smallestCommissionedTotal,
   splitCommission,
 } from './money';
 
@@ -118,7 +120,8 @@ describe('the 2 % commission', () => {
     ['a total of 3060 pays 3000 and keeps 60', 306000, 300000, 6000],
     ['a total of 1018.98 pays 999 and keeps 19.98', 101898, 99900, 1998],
     ['a total of 35.7 pays 35 and keeps 0.7', 3570, 3500, 70],
-    ['a total of 1 centime pays it all', 1, 1, 0],
+    ['a total of 25 centimes still keeps one for the service', 25, 24, 1],
+    ['a total of 2 centimes splits in two', 2, 1, 1],
     ['a total of 1000 pays 980.39 and keeps 19.61', 100000, 98039, 1961],
   ];
   for (const [name, total, payee, fee] of splits) {
@@ -127,11 +130,13 @@ describe('the 2 % commission', () => {
     });
   }
 
-  test('the two parts always add up to the total and the fee is about 2 of 102', () => {
-    for (let total = 1; total < 20000; total += 7) {
+  test('the two parts always add up to the total, the fee is never rounded away, and about 2 of 102', () => {
+    for (let total = 2; total < 20000; total += 7) {
       const { payee, fee } = splitCommission(total);
       expect(payee + fee).toBe(total);
-      expect(Math.abs(fee - (total * 2) / 102)).toBeLessThanOrEqual(0.5);
+      expect(fee).toBeGreaterThanOrEqual(1);
+      if (total >= smallestCommissionedTotal)
+        expect(Math.abs(fee - (total * 2) / 102)).toBeLessThanOrEqual(0.5);
     }
     const largest = splitCommission(maxAmount);
     expect(largest.payee + largest.fee).toBe(maxAmount);
@@ -141,11 +146,33 @@ describe('the 2 % commission', () => {
     [150000, 3000],
     [3500, 70],
     [25, 1], // 0.5 centime rounds up
-    [24, 0],
+    [24, 1], // never rounded away
+    [1, 1],
   ];
   for (const [amount, fee] of onTop) {
     test(`the commission on ${amount} centimes is ${fee}`, () => {
       expect(commissionOn(amount)).toBe(fee);
+    });
+  }
+});
+
+describe('whole francs', () => {
+  const cases: [string, boolean][] = [
+    ['5000', true],
+    [' 5000 ', true],
+    ['5000.00', true],
+    ['5.', true],
+    ['5e3', true],
+    ['1.5e3', true],
+    ['12345e-2', false],
+    ['0.5', false],
+    ['1500.50', false],
+    ['5000.004', false], // rounds to 5000.00, but is not five thousand francs
+    ['1e-2', false],
+  ];
+  for (const [text, whole] of cases) {
+    test(`${JSON.stringify(text)} ${whole ? 'names' : 'does not name'} whole francs`, () => {
+      expect(namesWholeFrancs(text)).toBe(whole);
     });
   }
 });

@@ -86,16 +86,37 @@ export function formatAmount(centimes: Centimes): string {
 }
 
 /**
+ * The smallest total that carries a commission inside it: one franc. Below it the 2 % would round
+ * to nothing, or the payee's part would; the franc has no smaller coin anyway.
+ */
+export const smallestCommissionedTotal: Centimes = 100;
+
+/**
  * A total that carries the 2 % commission on top of the price (total = price × 102 / 100): what the
  * payee receives is total × 100 / 102 rounded half up, and the service keeps the rest, so the two
- * parts always add up to the total.
+ * parts always add up to the total. The service's part is never rounded away: at least one centime
+ * (totals start at `smallestCommissionedTotal`, where 2 % is two centimes already).
  */
 export function splitCommission(total: Centimes): { payee: Centimes; fee: Centimes } {
-  const payee = Math.floor((total * 200 + 102) / 204);
+  const payee = Math.min(Math.floor((total * 200 + 102) / 204), total - 1);
   return { payee, fee: total - payee };
 }
 
-/** The 2 % commission charged on top of an amount, rounded half up. */
+/** The 2 % commission charged on top of an amount, rounded half up, and at least one centime. */
 export function commissionOn(amount: Centimes): Centimes {
-  return Math.floor((amount * 4 + 100) / 200);
+  return Math.max(Math.floor((amount * 4 + 100) / 200), 1);
+}
+
+/**
+ * Whether an amount text that `parseAmount` accepts names a whole number of francs exactly, before
+ * any rounding to the centime (5000, 5000.00 and 5e3 do; 0.5 and 5000.004 do not).
+ */
+export function namesWholeFrancs(text: string): boolean {
+  const match = numeral.exec(text.replace(around, ''));
+  if (!match) return false;
+  const fraction = match[2] ?? match[3] ?? '';
+  const digits = `${match[1] ?? ''}${fraction}`;
+  // Digits that stand below the franc once the exponent has moved the point.
+  const below = fraction.length - Number(match[4] ?? '0');
+  return below <= 0 || /^0*$/.test(digits.slice(Math.max(digits.length - below, 0)));
 }

@@ -228,21 +228,25 @@ describe('values of the wrong kind', () => {
 });
 
 describe('amounts that are not amounts', () => {
-  const texts: [string, string][] = [
-    ['NaN', refusals.amountNotANumber],
-    ['Infinity', refusals.amountNotANumber],
-    ['null', refusals.amountNotANumber],
-    ['-5', refusals.amountNotPositive],
-    ['1,5', refusals.amountNotANumber],
-    ['', refusals.amountNotANumber],
-    ['0', refusals.amountNotPositive],
-    ['0.001', refusals.amountNotPositive],
-    ['1e400', refusals.amountTooLarge],
-    ['0x10', refusals.amountNotANumber],
+  // Totals the app computes (with their commission) and amounts the merchant typed, which are
+  // whole francs: each kind with its own refusal where they differ.
+  const texts: [string, string, string][] = [
+    ['NaN', refusals.amountNotANumber, refusals.amountNotWholeFrancs],
+    ['Infinity', refusals.amountNotANumber, refusals.amountNotWholeFrancs],
+    ['null', refusals.amountNotANumber, refusals.amountNotWholeFrancs],
+    ['-5', refusals.amountNotPositive, refusals.amountNotPositive],
+    ['1,5', refusals.amountNotANumber, refusals.amountNotWholeFrancs],
+    ['', refusals.amountNotANumber, refusals.amountNotWholeFrancs],
+    ['0', refusals.amountNotPositive, refusals.amountNotPositive],
+    ['0.001', refusals.amountNotPositive, refusals.amountGrouped],
+    ['1e400', refusals.amountTooLarge, refusals.amountTooLarge],
+    ['0x10', refusals.amountNotANumber, refusals.amountNotWholeFrancs],
   ];
+  const typed = new Set(['op.php', 'virement.php']);
   for (const r of requests.filter((x) => x.amount)) {
-    for (const [text, refusal] of texts) {
+    for (const [text, computed, whole] of texts) {
       test(`${r.name} with the amount "${text}"`, async () => {
+        const refusal = typed.has(r.name) ? whole : computed;
         await expectRefusedUnchanged(r, urlencoded({ ...r.fields(), [r.amount!]: text }), refusal);
       });
     }

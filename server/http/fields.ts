@@ -1,4 +1,10 @@
-import { type Centimes, maxAmount, parseAmount } from '../domain/money';
+import {
+  type Centimes,
+  maxAmount,
+  namesWholeFrancs,
+  parseAmount,
+  smallestCommissionedTotal,
+} from '../domain/money';
 import type { Merchant } from '../storage/store';
 import { refusals } from '../texts/answers';
 
@@ -36,6 +42,36 @@ export function readAmount(text: string): { centimes: Centimes } | { refusal: st
   if (reading.reason === 'too-large') return { refusal: refusals.amountTooLarge };
   if (reading.reason === 'not-positive') return { refusal: refusals.amountNotPositive };
   return { refusal: refusals.amountNotANumber };
+}
+
+// A dot or a comma followed by exactly three digits, as in 5.000 or 1,500: many in West Africa
+// group thousands so, and the merchant who typed 5.000 meant five thousand as often as five.
+const thousandsMark = /[.,]\d{3}(?!\d)/;
+
+/**
+ * An amount the merchant typed (sent, transferred, added): whole francs, since the franc has no
+ * smaller coin. A fraction is refused, and so is a text whose dot or comma may group thousands,
+ * rather than guessed either way.
+ */
+export function readTypedAmount(text: string): { centimes: Centimes } | { refusal: string } {
+  if (thousandsMark.test(text)) return { refusal: refusals.amountGrouped };
+  const amount = readAmount(text);
+  if ('refusal' in amount) {
+    return amount.refusal === refusals.amountNotANumber ? { refusal: refusals.amountNotWholeFrancs } : amount;
+  }
+  if (!namesWholeFrancs(text)) return { refusal: refusals.amountFraction };
+  return amount;
+}
+
+/**
+ * A total with the 2 % commission inside it, as the app computes it (its decimals kept): at least
+ * one franc, so that neither the payee's part nor the service's rounds to nothing.
+ */
+export function readCommissionedTotal(text: string): { centimes: Centimes } | { refusal: string } {
+  const amount = readAmount(text);
+  if ('refusal' in amount) return amount;
+  if (amount.centimes < smallestCommissionedTotal) return { refusal: refusals.amountBelowOneFranc };
+  return amount;
 }
 
 /**

@@ -30,7 +30,7 @@ async function history() {
   clock = new Date('2025-03-31T23:59:59.999Z');
   await client.post('paiementQr.php', { id_marchand: moussa.id, montant: '2040', id_client: awa.id }, awa);
   clock = new Date('2025-04-01T00:00:00.000Z');
-  await client.fund(moussa.id, '0.5');
+  await client.fund(moussa.id, '1');
   await client.post('paiementQr.php', { id_marchand: awa.id, montant: '10.2', id_client: moussa.id }, moussa);
   return { awa, moussa };
 }
@@ -51,7 +51,7 @@ describe('show_data.php', () => {
       { date: '2025-03-31', title: '1 opération, net +2000 XOF' },
     ]);
     expect(await monthEvents('action=1&year=2025&month=4', moussa)).toEqual([
-      { date: '2025-04-01', title: '2 opérations, net -9.7 XOF' },
+      { date: '2025-04-01', title: '2 opérations, net -9.2 XOF' },
     ]);
     expect(await monthEvents('action=1&year=2025&month=2', awa)).toEqual([]);
     expect(await monthEvents('action=1&year=2024&month=3', awa)).toEqual([]);

@@ -107,13 +107,15 @@ export function toMail(row: MailRow) {
 }
 
 /**
- * What the invariant check reports, from the three readings every backend makes: the sum of all
- * balances, the accounts below zero that may not be, and each balance beside the sum of its transfers.
+ * What the invariant check reports, from the readings every backend makes: the sum of all
+ * balances, the accounts below zero that may not be, each balance beside the sum of its transfers,
+ * and the commissioned operations that paid no fee.
  */
 export function invariantProblems(reading: {
   total: number | string;
   negative: { id: number; kind: string; balance: number | string }[];
   drift: { id: number; balance: number | string; computed: number | string }[];
+  feeless: { id: number | string; kind: string }[];
 }): string[] {
   const problems: string[] = [];
   if (String(reading.total) !== '0') problems.push(`the balances add up to ${reading.total} centimes, not 0`);
@@ -124,6 +126,9 @@ export function invariantProblems(reading: {
     if (String(row.balance) !== String(row.computed)) {
       problems.push(`account ${row.id} holds ${row.balance} but its transfers give ${row.computed}`);
     }
+  }
+  for (const row of reading.feeless) {
+    problems.push(`operation ${row.id} (${row.kind}) carries a commission but paid no fee`);
   }
   return problems;
 }

@@ -1,3 +1,5 @@
+import { commissionedKinds } from '../domain/ledger';
+
 // The statements both dialects write the same way, written once, with `?` for each parameter as
 // SQLite reads them; PostgreSQL numbers them ($1, $2, …) in the same order (`numbered`). Times are
 // given as each dialect keeps them (ISO text on SQLite, a Date on PostgreSQL). What truly differs
@@ -20,6 +22,11 @@ export const statements = {
   mails: 'SELECT recipient, subject, text, at FROM outbox ORDER BY id DESC LIMIT ?',
   mailsTo: 'SELECT recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
   negativeAccounts: "SELECT id, kind, balance FROM accounts WHERE kind <> 'external' AND balance < 0",
+  /** The operations whose total carries the commission but paid nothing into the fee account. */
+  feelessOperations: `SELECT o.id, o.kind FROM operations o
+     WHERE o.kind IN (${commissionedKinds.map((kind) => `'${kind}'`).join(', ')})
+       AND NOT EXISTS (SELECT 1 FROM transfers t WHERE t.operation_id = o.id
+         AND t.credit_account = (SELECT id FROM accounts WHERE kind = 'fee'))`,
   /** The registrations and accounts holding a mail or a phone number. */
   holdersOf: `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
      LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,

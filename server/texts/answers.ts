@@ -13,6 +13,12 @@ export const refusals = {
   amountNotANumber: 'Montant invalide : saisissez un nombre, par exemple 1500 ou 1500.50.',
   amountNotPositive: 'Montant invalide : saisissez un montant supérieur à 0.',
   amountTooLarge: 'Montant trop élevé.',
+  amountNotWholeFrancs: 'Montant invalide : saisissez un nombre de francs entiers, par exemple 5000.',
+  amountFraction:
+    'Montant invalide : le franc CFA n’a pas de centimes, saisissez des francs entiers, par exemple 5000.',
+  amountGrouped:
+    'Montant ambigu : saisissez le montant sans point ni virgule entre les chiffres, en francs entiers, par exemple 5000.',
+  amountBelowOneFranc: 'Montant trop faible : un paiement est d’au moins 1 franc.',
   quantity: 'Quantité invalide : saisissez un nombre entier supérieur à 0.',
   badCredentials: 'Mail ou mot de passe incorrect.',
   tooManyAttempts: 'Trop de tentatives, réessayez dans quelques minutes.',

@@ -6,10 +6,11 @@ import { activeMerchant, type Context } from '../../http/context';
 import {
   type FieldLengths,
   type FieldValues,
-  readAmount,
+  readCommissionedTotal,
   readFields,
   readLine,
   readMail,
+  readTypedAmount,
   senderLabel,
 } from '../../http/fields';
 import { sendPage } from '../../http/replies';
@@ -89,7 +90,7 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
     async prepare(v) {
       const merchant = await activeMerchant(ctx, v.idU);
       if (!merchant) return { refusal: refusals.unknownAccount };
-      const amount = readAmount(v.fnd);
+      const amount = readTypedAmount(v.fnd);
       if ('refusal' in amount) return amount;
       return {
         title: pageTexts.fundTitle,
@@ -113,7 +114,7 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
       async prepare(v) {
         const sender = await activeMerchant(ctx, v.idU);
         if (!sender) return { refusal: refusals.unknownAccount };
-        const amount = readAmount(v.fnd);
+        const amount = readTypedAmount(v.fnd);
         if ('refusal' in amount) return amount;
         const recipient = readMail(v.mailDest);
         if (!recipient) return { refusal: refusals.badRecipient };
@@ -150,7 +151,7 @@ function standInPages(ctx: Context): HostedPage<FieldLengths>[] {
     async prepare(v, query) {
       const payee = await activeMerchant(ctx, v.id_marchand);
       if (!payee) return { refusal: refusals.unknownMerchant };
-      const amount = readAmount(v.montant);
+      const amount = readCommissionedTotal(v.montant);
       if ('refusal' in amount) return amount;
       // The QR form names the paying merchant as well; the invoice form does not.
       let payer: Merchant | undefined;

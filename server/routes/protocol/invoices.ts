@@ -3,7 +3,7 @@ import { digest, newSecret } from '../../auth/secrets';
 import { sessionMerchant } from '../../auth/sessions';
 import { formatAmount } from '../../domain/money';
 import { activeMerchant, type Context } from '../../http/context';
-import { readAmount, readInvoiceLine, readLine, readMail } from '../../http/fields';
+import { readCommissionedTotal, readInvoiceLine, readLine, readMail } from '../../http/fields';
 import { sendText } from '../../http/replies';
 import { answers, refusals } from '../../texts/answers';
 import { invoiceMail } from '../../texts/mails';
@@ -46,7 +46,7 @@ export function invoiceRequests(app: FastifyInstance, ctx: Context) {
       );
       if ('refusal' in auth) return sendText(reply, auth.refusal);
       const merchant = auth.merchant;
-      const amount = readAmount(v.montantdebit);
+      const amount = readCommissionedTotal(v.montantdebit);
       if ('refusal' in amount) return sendText(reply, amount.refusal);
       const clientMail = readMail(v.mail_client);
       if (!clientMail) return sendText(reply, refusals.badClient);

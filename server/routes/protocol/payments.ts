@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { digest } from '../../auth/secrets';
 import { mobileMoneyTransfer, sendToMail } from '../../domain/moves';
 import { activeMerchant, type Context } from '../../http/context';
-import { readAmount, readLine, readMail, readPhone, senderLabel } from '../../http/fields';
+import { readLine, readMail, readPhone, readTypedAmount, senderLabel } from '../../http/fields';
 import { moveAnswer, sendText } from '../../http/replies';
 import type { Merchant } from '../../storage/store';
 import { refusals } from '../../texts/answers';
@@ -38,7 +38,7 @@ export function paymentRequests(app: FastifyInstance, ctx: Context) {
       const auth = await tokenHolder(v.id, v.token);
       if ('refusal' in auth) return sendText(reply, auth.refusal);
       const sender = auth.merchant;
-      const amount = readAmount(v.mtn);
+      const amount = readTypedAmount(v.mtn);
       if ('refusal' in amount) return sendText(reply, amount.refusal);
       const recipient = readMail(v.mail);
       if (!recipient) return sendText(reply, refusals.badRecipient);
@@ -64,7 +64,7 @@ export function paymentRequests(app: FastifyInstance, ctx: Context) {
       if ('refusal' in auth) return sendText(reply, auth.refusal);
       const merchant = auth.merchant;
       if (readMail(v.mail) !== merchant.mail) return sendText(reply, refusals.mailMismatch);
-      const amount = readAmount(v.mtn);
+      const amount = readTypedAmount(v.mtn);
       if ('refusal' in amount) return sendText(reply, amount.refusal);
       const tel = readPhone(v.tel_num);
       if (!tel) return sendText(reply, refusals.badPhone);

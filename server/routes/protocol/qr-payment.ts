@@ -1,7 +1,7 @@
 import { type RequestFacts, sessionMerchant } from '../../auth/sessions';
 import { qrPayment } from '../../domain/moves';
 import { activeMerchant, type Context } from '../../http/context';
-import { type FieldValues, readAmount, readFields, readId } from '../../http/fields';
+import { type FieldValues, readCommissionedTotal, readFields, readId } from '../../http/fields';
 import { moveAnswer } from '../../http/replies';
 import { refusals } from '../../texts/answers';
 
@@ -19,7 +19,7 @@ export async function payByQr(ctx: Context, body: unknown, request: RequestFacts
   const auth = await sessionMerchant(ctx, request, payerId === undefined ? undefined : { id: payerId });
   if ('refusal' in auth) return auth.refusal;
   const payer = auth.merchant;
-  const amount = readAmount(v.montant);
+  const amount = readCommissionedTotal(v.montant);
   if ('refusal' in amount) return amount.refusal;
   const payee = await activeMerchant(ctx, v.id_marchand);
   if (!payee) return refusals.unknownMerchant;

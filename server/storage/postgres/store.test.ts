@@ -143,7 +143,7 @@ describe.skipIf(!reachable)(reachable ? 'PostgreSQL' : why, () => {
       };
       const [a, b, c] = [await merchant(1), await merchant(2), await merchant(3)];
       const pay = (from: number, to: Move['legs'][number]['to'], amount: number): Move => ({
-        kind: 'paiement_qr',
+        kind: 'envoi',
         payeeLabel: 'payee',
         payerLabel: 'payer',
         legs: [{ from, to, amount }],

@@ -674,7 +674,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
               - COALESCE((SELECT SUM(amount) FROM transfers WHERE debit_account = b.id), 0))::text AS computed
            FROM b`,
         );
-        return invariantProblems({ total: total.rows[0]!.total, negative: negative.rows, drift: drift.rows });
+        const feeless = await client.query<{ id: string; kind: string }>(shared.feelessOperations);
+        return invariantProblems({
+          total: total.rows[0]!.total,
+          negative: negative.rows,
+          drift: drift.rows,
+          feeless: feeless.rows,
+        });
       });
     },
     writable() {

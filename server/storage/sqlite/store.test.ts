@@ -49,7 +49,7 @@ async function activeMerchant(store: Store, nomCom = 'Boutique'): Promise<Mercha
 }
 
 const pay = (from: AccountId, to: Move['legs'][number]['to'], amount: number): Move => ({
-  kind: 'paiement_qr',
+  kind: 'envoi',
   payeeLabel: 'payee',
   payerLabel: 'payer',
   legs: [{ from, to, amount }],

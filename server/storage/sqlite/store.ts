@@ -193,6 +193,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     mailsTo: db.prepare(statements.mailsTo),
     sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total FROM accounts'),
     negative: db.prepare(statements.negativeAccounts),
+    feeless: db.prepare(statements.feelessOperations),
     drift: db.prepare(
       `SELECT a.id, a.balance,
          COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
@@ -355,6 +356,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         total: (q.sumOfBalances.get() as { total: number }).total,
         negative: q.negative.all() as { id: number; kind: string; balance: number }[],
         drift: q.drift.all() as { id: number; balance: number; computed: number }[],
+        feeless: q.feeless.all() as { id: number; kind: string }[],
       });
     },
     async close() {
