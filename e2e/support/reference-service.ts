@@ -35,7 +35,7 @@ export type Transport = (call: Call) => Promise<Answer>;
 
 export function sessionCookieOf(setCookie: string | string[] | undefined): string | undefined {
   const all = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
-  return all.map((c) => c.split(';')[0]!).find((c) => c.startsWith('quibel_session='));
+  return all.map((c) => c.split(';')[0]!).find((c) => /^(__Host-)?quibel_session=/.test(c));
 }
 
 /** Real HTTP to a running service. */

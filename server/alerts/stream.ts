@@ -115,7 +115,7 @@ async function serveStream(
 ): Promise<unknown> {
   const { ctx, reads, feed, limits, registry } = deps;
   if (!originAllowed(ctx, request)) return sendText(reply.code(403), refusals.badOrigin);
-  const cookie = readCookie(request.headers.cookie, sessionCookieName);
+  const cookie = readCookie(request.headers.cookie, sessionCookieName(request));
   const merchant = cookie ? await cookieMerchant(ctx, request) : undefined;
   if (!cookie || !merchant || merchant.accountId === null)
     return sendText(reply.code(403), refusals.noSession);

@@ -1,16 +1,69 @@
-// The session cookie, as the service sets it and reads it back.
+import { isLoopbackHost } from './loopback';
 
-export const sessionCookieName = 'quibel_session';
+// The session cookie, set as the deployment needs and no looser:
+//
+// - on plain-http loopback (`npm start`, the tests) the app is served on the service's own origin,
+//   and that origin cannot carry Secure: `quibel_session`, SameSite=Lax;
+// - over TLS the name takes the `__Host-` prefix, which browsers accept only with Secure, Path=/
+//   and no Domain, so that no other host of the domain, nor a plain-http page, can set or replace
+//   it (a page elsewhere cannot sign a visitor's browser in as somebody else by planting its own);
+// - SameSite=Lax there, unless a listed app origin is another site (the Android shell at
+//   https://localhost), whose credentialed requests carry only a SameSite=None cookie.
+//
+// The cookie is looked for under the one name the request's deployment sets.
+
+const plainName = 'quibel_session';
+const securedName = `__Host-${plainName}`;
+
+/** What the cookie depends on in a request: its scheme and the host it was sent to. */
+export interface CookiePlace {
+  protocol: 'http' | 'https';
+  host: string;
+}
+
+/** The host name of a Host header (its port dropped; an IPv6 address keeps its brackets). */
+function hostName(host: string): string {
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  return host.split(':')[0]!;
+}
+
+function plainLoopback(place: CookiePlace): boolean {
+  return place.protocol === 'http' && isLoopbackHost(hostName(place.host ?? ''));
+}
+
+/** The name the session cookie has for a request sent to `place`. */
+export function sessionCookieName(place: CookiePlace): string {
+  return plainLoopback(place) ? plainName : securedName;
+}
 
 /**
- * The session cookie: HttpOnly, SameSite=None and Secure, so that it also travels with an app served
- * from another configured origin. Browsers refuse SameSite=None without Secure, and a plain-http
- * loopback origin (what `npm start` and the tests run on) cannot carry Secure, so there the cookie is
- * SameSite=Lax without Secure: the app is served on that same origin, so Lax carries it all the same.
+ * Whether any listed app origin is another site than the service's public origin: another scheme
+ * or another host (a port does not make another site). Two hosts of one registrable domain are
+ * counted as two sites here, which only loosens the cookie to what a cross-site shell needs.
  */
-export function sessionCookie(value: string, maxAgeSeconds: number, plainLoopback: boolean): string {
-  const base = `${sessionCookieName}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly`;
-  return plainLoopback ? `${base}; SameSite=Lax` : `${base}; Secure; SameSite=None`;
+export function crossSiteApp(appOrigins: readonly string[], publicOrigin: string): boolean {
+  const own = new URL(publicOrigin);
+  return appOrigins.some((origin) => {
+    const app = new URL(origin);
+    return app.protocol !== own.protocol || app.hostname !== own.hostname;
+  });
+}
+
+/** The Set-Cookie value of a session cookie for a request sent to `place`. */
+export function sessionCookie(
+  value: string,
+  maxAgeSeconds: number,
+  place: CookiePlace,
+  crossSite: boolean,
+): string {
+  const base = `${sessionCookieName(place)}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly`;
+  if (plainLoopback(place)) return `${base}; SameSite=Lax`;
+  return `${base}; Secure; SameSite=${crossSite ? 'None' : 'Lax'}`;
+}
+
+/** A Set-Cookie value that removes the session cookie of `place`. */
+export function endedSessionCookie(place: CookiePlace, crossSite: boolean): string {
+  return sessionCookie('', 0, place, crossSite);
 }
 
 /** The value of one cookie in a Cookie header, or undefined. */

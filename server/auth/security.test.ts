@@ -1,66 +1,127 @@
 import { describe, expect, test } from 'vitest';
 import { ServiceClient } from '../../e2e/support/reference-service';
 import { logSerializers } from '../http/plugins/logging';
-import { injectTransport, serviceForEachTest, startTestService } from '../testing/service';
+import { accountFields, injectTransport, serviceForEachTest, startTestService } from '../testing/service';
 import { answers, refusals } from '../texts/answers';
 
 const service = serviceForEachTest();
 
 describe('the session cookie', () => {
+  const overTls = { 'x-forwarded-proto': 'https' };
   const cases = [
     {
-      name: 'on plain-http loopback it is Lax without Secure',
-      host: 'localhost:8787',
-      proto: undefined,
-      secure: false,
+      name: 'on plain-http loopback it is Lax without Secure, since that origin cannot carry it',
+      deployment: {},
+      headers: { host: 'localhost:8787' },
+      cookie: /^quibel_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/,
     },
     {
-      name: 'on 127.0.0.1 it is Lax without Secure',
-      host: '127.0.0.1:8787',
-      proto: undefined,
-      secure: false,
+      name: 'on 127.0.0.1 it is the same',
+      deployment: {},
+      headers: { host: '127.0.0.1:8787' },
+      cookie: /^quibel_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/,
     },
     {
-      name: 'on any other host it is Secure and SameSite=None',
-      host: 'pay.example.ml',
-      proto: undefined,
-      secure: true,
+      name: 'over TLS with the app on the service’s origin it is __Host-, Secure and Lax',
+      deployment: { trustProxy: { networks: ['loopback'] }, publicOrigin: 'https://pay.quibel.example' },
+      headers: { host: 'pay.quibel.example', ...overTls },
+      cookie: /^__Host-quibel_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Lax$/,
+    },
+    {
+      name: 'over TLS on a loopback name behind the proxy it is the same',
+      deployment: { trustProxy: { networks: ['loopback'] } },
+      headers: { host: 'localhost', ...overTls },
+      cookie: /^__Host-quibel_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Lax$/,
+    },
+    {
+      name: 'with the shell’s origin listed it is SameSite=None, still __Host- and Secure',
+      deployment: {
+        trustProxy: { networks: ['loopback'] },
+        publicOrigin: 'https://pay.quibel.example',
+        appOrigins: ['https://localhost'],
+      },
+      headers: { host: 'pay.quibel.example', ...overTls },
+      cookie: /^__Host-quibel_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=None$/,
+    },
+    {
+      name: 'with another origin of the same site listed it stays Lax',
+      deployment: {
+        trustProxy: { networks: ['loopback'] },
+        publicOrigin: 'https://pay.quibel.example',
+        appOrigins: ['https://pay.quibel.example:8443'],
+      },
+      headers: { host: 'pay.quibel.example', ...overTls },
+      cookie: /^__Host-quibel_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Lax$/,
     },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { client, app } = service();
-      const awa = await client.createMerchant();
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/zelora/login.php',
-        headers: { host: c.host, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ mail: awa.mail, mdp: awa.password }).toString(),
-      });
-      const cookie = String(answer.headers['set-cookie']);
-      expect(cookie).toMatch(/^quibel_session=[\w-]{43}; Path=\/; Max-Age=2592000; HttpOnly; /);
-      expect(cookie.endsWith(c.secure ? '; Secure; SameSite=None' : '; SameSite=Lax')).toBe(true);
+      const s = await startTestService(c.deployment);
+      try {
+        const awa = await s.client.createMerchant();
+        const answer = await s.app.inject({
+          method: 'POST',
+          url: '/zelora/login.php',
+          headers: { ...c.headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ mail: awa.mail, mdp: awa.password }).toString(),
+        });
+        const cookie = String(answer.headers['set-cookie']);
+        expect(cookie).toMatch(c.cookie);
+        // The session answers under the name it was set with, and under no other.
+        const pair = cookie.split(';')[0]!;
+        const other = pair.startsWith('__Host-') ? pair.slice('__Host-'.length) : `__Host-${pair}`;
+        const balance = (cookieHeader: string) =>
+          s.app.inject({
+            method: 'POST',
+            url: '/zelora/get_solde.php',
+            headers: {
+              ...c.headers,
+              cookie: cookieHeader,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+            payload: `id=${awa.id}`,
+          });
+        expect((await balance(pair)).body).toBe('0');
+        expect((await balance(other)).body).toBe(refusals.noSession);
+      } finally {
+        await s.close();
+      }
     });
   }
+});
 
-  test('behind a trusted TLS proxy it is Secure even for a loopback name', async () => {
-    const proxied = await startTestService({ trustProxy: { networks: ['loopback'] } });
-    try {
-      const awa = await proxied.client.createMerchant();
-      const answer = await proxied.app.inject({
-        method: 'POST',
-        url: '/zelora/login.php',
-        headers: {
-          host: 'localhost',
-          'x-forwarded-proto': 'https',
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        payload: new URLSearchParams({ mail: awa.mail, mdp: awa.password }).toString(),
-      });
-      expect(String(answer.headers['set-cookie'])).toMatch(/; Secure; SameSite=None$/);
-    } finally {
-      await proxied.close();
-    }
+describe('sign-in, activation and registration from another site', () => {
+  const foreign = { origin: 'https://evil.example' };
+
+  test('login.php from a page elsewhere signs nobody in and sets no cookie', async () => {
+    const { client } = service();
+    const awa = await client.createMerchant();
+    const before = await service().snapshot();
+    const answer = await client.post('login.php', { mail: awa.mail, mdp: awa.password }, foreign);
+    expect(answer.text).toBe(refusals.badOrigin);
+    expect(answer.cookie).toBeUndefined();
+    expect(await service().snapshot()).toEqual(before);
+  });
+
+  test('verif_mail.php from a page elsewhere, with the right code, activates nothing', async () => {
+    const { client } = service();
+    const fields = accountFields({ mail: 'fatou@example.ml', tel: '+22376000001' });
+    const id = (await client.post('create_acount.php', fields)).text;
+    const code = await client.activationCode(fields.mail);
+    const answer = await client.post('verif_mail.php', { id_user: id, code }, foreign);
+    expect(answer.text).toBe(refusals.badOrigin);
+    expect(answer.cookie).toBeUndefined();
+    // The owner, on the app's own origin, still activates with that code.
+    const activated = await client.post('verif_mail.php', { id_user: id, code });
+    expect(JSON.parse(activated.text)[0]).toBe('success');
+  });
+
+  test('create_acount.php from a page elsewhere registers and mails nothing', async () => {
+    const { client } = service();
+    const before = await service().snapshot();
+    const fields = accountFields({ mail: 'fatou@example.ml', tel: '+22376000001' });
+    expect((await client.post('create_acount.php', fields, foreign)).text).toBe(refusals.badOrigin);
+    expect(await service().snapshot()).toEqual(before);
   });
 });
 

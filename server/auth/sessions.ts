@@ -3,7 +3,7 @@ import type { Context } from '../http/context';
 import type { Merchant, MerchantId } from '../storage/store';
 import { refusals } from '../texts/answers';
 import { readCookie, sessionCookie, sessionCookieName } from './cookies';
-import { isLoopbackHost, isOwnLoopbackName } from './loopback';
+import { isOwnLoopbackName } from './loopback';
 import { digest, newSecret } from './secrets';
 
 // Who a request speaks for: sessions opened at sign-in and activation, and the origins allowed to
@@ -41,10 +41,6 @@ export function toOwnName(ctx: Context, request: FastifyRequest): boolean {
   return isOwnLoopbackName(name) || name === new URL(ctx.publicOrigin()).hostname;
 }
 
-function plainLoopback(request: FastifyRequest): boolean {
-  return request.protocol === 'http' && isLoopbackHost(request.hostname);
-}
-
 /** Opens a session for the merchant, sets its cookie and gives the token and session number. */
 export async function openSession(
   ctx: Context,
@@ -62,14 +58,14 @@ export async function openSession(
   });
   reply.header(
     'Set-Cookie',
-    sessionCookie(cookie, Math.floor(ctx.limits.sessionLifetimeMs / 1000), plainLoopback(request)),
+    sessionCookie(cookie, Math.floor(ctx.limits.sessionLifetimeMs / 1000), request, ctx.crossSiteApp()),
   );
   return { token, sessionNumber };
 }
 
 /** The active merchant whose live session the request's cookie holds, if any. */
 export async function cookieMerchant(ctx: Context, request: RequestFacts): Promise<Merchant | undefined> {
-  const cookie = readCookie(request.headers.cookie, sessionCookieName);
+  const cookie = readCookie(request.headers.cookie, sessionCookieName(request));
   if (!cookie) return undefined;
   const id = await ctx.store.merchantOfSession(digest(cookie));
   if (id === undefined) return undefined;

@@ -4,6 +4,7 @@ import { type AlertSettings, addAlerts, defaultAlertSettings } from '../alerts';
 import { DevicePush, defaultDeviceEndpoint, readDeviceCredentials } from '../alerts/push/device-push';
 import { defaultPushLimits, type PushSettings } from '../alerts/push/sender';
 import { vapidKeys } from '../alerts/push/vapid-keys';
+import { crossSiteApp } from '../auth/cookies';
 import { strongPasswordCost } from '../auth/passwords';
 import { seedDemo } from '../demo/merchants';
 import { defaultLimits, type Limits } from '../domain/limits';
@@ -180,6 +181,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     passwordCost: options.passwordCost ?? strongPasswordCost,
     allowsOrigin: originTest(options.appOrigins ?? [], Boolean(options.appDir), () => app.server.address()),
     publicOrigin: () => options.publicOrigin ?? listening(),
+    crossSiteApp: () => crossSiteApp(options.appOrigins ?? [], context.publicOrigin()),
   };
   // The records live beside a store this service opened; one given ready-made comes without them.
   const records = ownsStore

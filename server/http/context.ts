@@ -19,6 +19,8 @@ export interface Context {
   passwordCost: number;
   /** Whether a page of this origin may use the service across origins (see origins.ts). */
   allowsOrigin(origin: string): boolean;
+  /** Whether an allowed app origin is another site, whose requests need a SameSite=None cookie. */
+  crossSiteApp(): boolean;
   /** Where mailed links and QR codes point: a setting, never the Host a request claims. */
   publicOrigin: () => string;
   /** The operator's records, beside a store this service opened. */

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords';
 import { digest, newActivationCode } from '../../auth/secrets';
-import { openSession } from '../../auth/sessions';
+import { openSession, originAllowed } from '../../auth/sessions';
 import { checkPassword, throttledCheck } from '../../auth/throttle';
 import type { Context } from '../../http/context';
 import { readId, readLine, readMail, readPhone } from '../../http/fields';
@@ -36,6 +36,7 @@ export function accountRequests(app: FastifyInstance, ctx: Context) {
     'create_acount.php',
     { mail: 300, tel: 64, nom: 100, prenom: 100, type: 32, nom_com: 100, mdp: 256, email: 300 },
     async (v, request, reply) => {
+      if (!originAllowed(ctx, request)) return sendText(reply, refusals.badOrigin);
       const mail = readMail(v.mail);
       const tel = readPhone(v.tel);
       if (!mail || !tel) return sendText(reply, answers.error);
@@ -78,6 +79,7 @@ export function accountRequests(app: FastifyInstance, ctx: Context) {
   );
 
   post(app, 'verif_mail.php', { id_user: 32, code: 64 }, async (v, request, reply) => {
+    if (!originAllowed(ctx, request)) return sendText(reply, refusals.badOrigin);
     const id = readId(v.id_user);
     const merchant = id === undefined ? undefined : await store.merchantById(id);
     const registration = { scope: 'code', name: String(id ?? 'none') };
@@ -106,6 +108,8 @@ export function accountRequests(app: FastifyInstance, ctx: Context) {
   });
 
   post(app, 'login.php', { mail: 300, mdp: 256 }, async (v, request, reply) => {
+    // Another site's page may not sign a visitor's browser in, as any account, nor make one.
+    if (!originAllowed(ctx, request)) return sendText(reply, refusals.badOrigin);
     const mail = v.mail.trim().toLowerCase();
     const merchant = await store.merchantByMail(mail);
     const checked = await checkPassword(ctx, request, 'signin', { mail, merchant }, v.mdp);
