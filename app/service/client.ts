@@ -13,11 +13,17 @@ export function serviceUrl(name: string): string {
 /**
  * Posts one form. No header of its own, no time limit, no retry; credentials as the host needs
  * them (fetch's default in a browser; the service's cookie across origins in the native shell).
+ * `outlivesPage` lets the request go on once the page is left (fetch's keepalive).
  */
-async function post(name: string, body: URLSearchParams | FormData): Promise<ServiceResult> {
+async function post(
+  name: string,
+  body: URLSearchParams | FormData,
+  options: SendOptions = {},
+): Promise<ServiceResult> {
   let response: Response;
   try {
     const init: RequestInit = { method: 'POST', body };
+    if (options.outlivesPage) init.keepalive = true;
     const credentials = serviceCredentials();
     if (credentials) init.credentials = credentials;
     response = await fetch(serviceUrl(name), init);
@@ -27,9 +33,17 @@ async function post(name: string, body: URLSearchParams | FormData): Promise<Ser
   return readAnswer(response);
 }
 
+export interface SendOptions {
+  outlivesPage?: boolean;
+}
+
 /** Sends one of the protocol's requests. */
-export function send<N extends RequestName>(name: N, body: RequestBody<N>): Promise<ServiceResult> {
-  return post(name, encodeBody(name, body));
+export function send<N extends RequestName>(
+  name: N,
+  body: RequestBody<N>,
+  options: SendOptions = {},
+): Promise<ServiceResult> {
+  return post(name, encodeBody(name, body), options);
 }
 
 /** Sends one of the alerts' requests, url-encoded in table order like the protocol's. */

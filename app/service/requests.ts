@@ -1,7 +1,8 @@
 /**
  * The requests of the service, each a form post under the service folder, with the names of its
- * body fields in the order in which they are sent: the eleven every screen relies on, and the
- * payee's name before a QR payment, which a service may lack (the payment then goes on as before).
+ * body fields in the order in which they are sent: the eleven every screen relies on, the payee's
+ * name before a QR payment, and the end of the session at a sign-out, both of which a service may
+ * lack (the payment then goes on as before, the sign-out on the phone happens all the same).
  */
 export const requestFields = {
   'login.php': ['mail', 'mdp'],
@@ -16,6 +17,7 @@ export const requestFields = {
   'op.php': ['token', 'mtn', 'motif', 'mail', 'id', 'nom_complet'],
   'virement.php': ['token', 'mtn', 'mail', 'id', 'tel_num'],
   'nom_marchand.php': ['id_m', 'id_client'],
+  'deconnexion.php': ['id', 'token'],
 } as const;
 
 export type RequestName = keyof typeof requestFields;

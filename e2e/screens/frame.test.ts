@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expectNoMessageBox } from '../support/message-box';
-import { routeService } from '../support/routed-service';
+import { type RoutedAnswer, routeService } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
 import { readSession, type SessionSnapshot, seedSession, signedIn } from '../support/session';
 
@@ -123,7 +123,7 @@ test.describe('each screen gets its own variant of the frame', () => {
   for (const v of variants) {
     test(v.screen, async ({ page }) => {
       await page.setViewportSize({ width: 1024, height: 740 });
-      await open(page, v.screen);
+      const { service } = await open(page, v.screen);
       await expect(page).toHaveTitle('Dashbord- Quibel+');
       const logo = page.locator('.qf-logo');
       await expect(logo).toHaveText(v.logo);
@@ -160,9 +160,14 @@ test.describe('each screen gets its own variant of the frame', () => {
         await expect(panels.nth(2)).toHaveId('calendar');
       }
 
-      // The logout: the clearing sign-out on the home screen, the plain one elsewhere; no request.
+      // The logout: the clearing sign-out on the home screen, the plain one elsewhere; the service
+      // is asked to end the session, with the token as it was before the clearing sign-out.
       await page.locator('#deco').click();
       await page.waitForURL(/\/index\.html$/);
+      expect((await service.waitFor('deconnexion.php'))[0]!.fields).toEqual([
+        ['id', '41'],
+        ['token', 'tok-4f9a21c7'],
+      ]);
       const kept = v.clearing
         ? { idZelora: '41', nom_comZelora: 'Boutique Awa', soldeZelora: '25000', id_session: 'sess-77' }
         : { ...signedIn };
@@ -180,8 +185,27 @@ test.describe('after a logout the login screen', () => {
     await page.locator('#deco').click();
     await page.waitForURL(/\/index\.html$/);
     await expect(page.locator('#mail')).toHaveValue('awa@boutique.ml');
-    expect(service.requests.filter((r) => r.name !== 'get_solde.php')).toEqual([]);
+    expect(service.requests.map((r) => r.name).filter((name) => name !== 'get_solde.php')).toEqual([
+      'deconnexion.php',
+    ]);
   });
+
+  const ends: { name: string; answer: RoutedAnswer | undefined }[] = [
+    { name: 'a service without the request (404)', answer: { status: 404, text: 'Page introuvable.' } },
+    { name: 'no network', answer: 'abort' },
+    { name: 'a refusal', answer: { text: 'Origine de la requête non autorisée.' } },
+  ];
+  for (const c of ends) {
+    test(`signs out all the same against ${c.name}, with no message`, async ({ page }) => {
+      const { service } = await open(page, 'acceuil');
+      if (c.answer) service.answer('deconnexion.php', c.answer);
+      await page.locator('#deco').click();
+      await page.waitForURL(/\/index\.html$/);
+      await expect(page.locator('#mail')).toHaveValue('');
+      await expectNoMessageBox(page);
+      expect(await readSession(page)).toEqual(expect.objectContaining({ statut: 'disconnect' }));
+    });
+  }
 
   test('from acceuil shows an empty mail field', async ({ page }) => {
     await open(page, 'acceuil');

@@ -2,6 +2,7 @@
 import type { ScreenName } from '../../names';
 import { afterLoad } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
+import { endServiceSession } from '../../service';
 import { sessionStore } from '../../session';
 import { trackHeaderHeight } from './header-height';
 import { armAccordion, SideMenu } from './menu';
@@ -75,6 +76,8 @@ export function startFrame(screen: FrameScreen, options: FrameOptions = {}): () 
     });
   parts.logout.addEventListener('click', (event) => {
     event.preventDefault();
+    // Read before the clearing sign-out forgets the token.
+    endServiceSession({ id: session.readJoined('idZelora'), token: session.readJoined('token') });
     if (variant.signOut === 'clearing') session.clearingSignOut();
     else session.plainSignOut();
     void stopAlerts().then(() => go('index'));
