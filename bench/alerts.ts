@@ -60,8 +60,11 @@ async function seed(dataDir: string): Promise<{ payees: SignedInMerchant[]; paye
       cookieHash: digest(cookie),
       tokenHash: digest(newSecret()),
       expiresAt: new Date(Date.now() + 24 * 3600_000),
+      idleMs: 24 * 3600_000,
     });
-    return { id: String(created.id), cookie: `${sessionCookieName}=${cookie}` };
+    // The bench's service is on plain-http loopback, where the cookie has its plain name.
+    const name = sessionCookieName({ protocol: 'http', host: '127.0.0.1' });
+    return { id: String(created.id), cookie: `${name}=${cookie}` };
   };
   try {
     const made = await Promise.all(

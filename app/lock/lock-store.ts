@@ -1,6 +1,7 @@
 import { screenHost } from '../platform/screen-host';
 import { keyValueStore } from '../platform/store';
 import { stopAlerts } from '../screens/frame';
+import { endServiceSession } from '../service';
 import { sessionStore } from '../session';
 import { type LockRecord, lockKeys, parseLockRecord } from './record';
 
@@ -58,7 +59,10 @@ export const lockStore = {
    * again with the password and may choose a new code.
    */
   async signOut(): Promise<void> {
-    sessionStore().clearingSignOut();
+    const session = sessionStore();
+    // The service ends the session too, read before the clearing sign-out forgets the token.
+    endServiceSession({ id: session.readJoined('idZelora'), token: session.readJoined('token') });
+    session.clearingSignOut();
     this.turnOff();
     await stopAlerts();
   },

@@ -164,8 +164,9 @@ async function serveStream(
   });
   const heartbeat = setInterval(() => {
     write(': \n\n');
-    // The stream ends with its session: expired, or ended by a sign-out elsewhere.
-    void ctx.store.merchantOfSession(cookieHash).then(
+    // The stream ends with its session: expired, or ended by a sign-out elsewhere. Listening is no
+    // use of the session: it does not keep an unattended phone signed in.
+    void ctx.store.merchantOfSession(cookieHash, { use: false }).then(
       (id) => id !== merchant.id && stream.end(),
       () => {},
     );

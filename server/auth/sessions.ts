@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../http/context';
 import type { Merchant, MerchantId } from '../storage/store';
 import { refusals } from '../texts/answers';
-import { readCookie, sessionCookie, sessionCookieName } from './cookies';
+import { endedSessionCookie, readCookie, sessionCookie, sessionCookieName } from './cookies';
 import { isOwnLoopbackName } from './loopback';
 import { digest, newSecret } from './secrets';
 
@@ -55,6 +55,7 @@ export async function openSession(
     cookieHash: digest(cookie),
     tokenHash: digest(token),
     expiresAt: new Date(ctx.now().getTime() + ctx.limits.sessionLifetimeMs),
+    idleMs: ctx.limits.sessionIdleMs,
   });
   reply.header(
     'Set-Cookie',
@@ -88,4 +89,26 @@ export async function sessionMerchant(
   if (!merchant) return { refusal: refusals.noSession };
   const same = 'id' in named ? named.id === merchant.id : named.mail === merchant.mail;
   return same ? { merchant } : { refusal: refusals.noSession };
+}
+
+/**
+ * A sign-out: ends the session the request's cookie holds and the merchant's session its token
+ * names (the app sends its id and token, which a client without the cookie still holds), and
+ * removes the cookie. Whatever it finds, nothing is left that the cookie or the token could use.
+ */
+export async function endRequestSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  named: { id: MerchantId | undefined; token: string },
+): Promise<void> {
+  const cookie = readCookie(request.headers.cookie, sessionCookieName(request));
+  await ctx.store.endSession({
+    cookieHash: cookie ? digest(cookie) : undefined,
+    token:
+      named.id !== undefined && named.token !== ''
+        ? { merchantId: named.id, tokenHash: digest(named.token) }
+        : undefined,
+  });
+  reply.header('Set-Cookie', endedSessionCookie(request, ctx.crossSiteApp()));
 }

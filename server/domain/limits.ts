@@ -19,7 +19,10 @@ export interface Limits {
   /** Tries of one activation code, from anywhere, after which it is locked until its owner asks for another. */
   codeTries: number;
   codeLifetimeMs: number;
+  /** A session's absolute end after its sign-in, whatever its use. */
   sessionLifetimeMs: number;
+  /** A session left unused this long ends; each use pushes its end this far again. */
+  sessionIdleMs: number;
   paymentRequestLifetimeMs: number;
   /** How long the one-time key of a hosted page's form stays good. */
   formKeyLifetimeMs: number;
@@ -36,7 +39,8 @@ export const defaultLimits: Limits = {
   attemptMemoryMs: 24 * 3600 * 1000,
   codeTries: 10,
   codeLifetimeMs: 60 * 60 * 1000,
-  sessionLifetimeMs: 30 * 24 * 3600 * 1000,
+  sessionLifetimeMs: 12 * 3600 * 1000,
+  sessionIdleMs: 60 * 60 * 1000,
   paymentRequestLifetimeMs: 7 * 24 * 3600 * 1000,
   formKeyLifetimeMs: 60 * 60 * 1000,
   invoiceMailsPerClient: 5,

@@ -41,6 +41,9 @@ export interface Settings {
   connections: ConnectionLimits;
   /** The cost passwords are hashed at, as log2 of scrypt's N; below 17 only for tests and demos. */
   passwordCost: number;
+  /** A session ends this long after its sign-in, and when left unused this long. */
+  sessionLifetimeMs: number;
+  sessionIdleMs: number;
   /** The payment alerts: how often the ledger is read for new credits, and the streams one process holds. */
   alerts: { pollMs: number; maxStreams: number | undefined };
   /** Where the Prometheus figures are served (on `host`), if anywhere. */
@@ -163,6 +166,16 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   return limits;
 }
 
+/** How long sessions live: 12 hours at most (a working day), and one hour left unused. */
+function sessionTimes(env: NodeJS.ProcessEnv): Pick<Settings, 'sessionLifetimeMs' | 'sessionIdleMs'> {
+  const hours = whole('SESSION_LIFETIME_HOURS', env.SESSION_LIFETIME_HOURS, 12, 1);
+  const minutes = whole('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 60, 1);
+  if (minutes > hours * 60)
+    throw new Error('SESSION_IDLE_MINUTES must not be longer than SESSION_LIFETIME_HOURS');
+  if (hours > 30 * 24) throw new Error('SESSION_LIFETIME_HOURS must be 720 (30 days) at most');
+  return { sessionLifetimeMs: hours * 3600 * 1000, sessionIdleMs: minutes * 60 * 1000 };
+}
+
 function passwordCost(value: string | undefined): number {
   const { least, most } = passwordCosts;
   const cost = whole('PASSWORD_COST', value, strongPasswordCost, least);
@@ -241,6 +254,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: readProxyTrust(env.TRUST_PROXY),
     connections: connectionLimits(env),
     passwordCost: passwordCost(env.PASSWORD_COST),
+    ...sessionTimes(env),
     alerts: {
       pollMs: whole('ALERT_POLL_MS', env.ALERT_POLL_MS, 50, 5),
       maxStreams: env.MAX_STREAMS ? whole('MAX_STREAMS', env.MAX_STREAMS, 0, 0) : undefined,

@@ -5,7 +5,12 @@ import { serviceForEachTest } from '../testing/service';
 // The calendar's month events: the days on which the signed-in merchant's money moved.
 
 let clock = new Date('2025-03-07T08:00:00.000Z');
-const service = serviceForEachTest({ now: () => clock });
+// The history spans weeks; its sessions are made to last that long (and to end before June).
+const days = 24 * 3600 * 1000;
+const service = serviceForEachTest({
+  now: () => clock,
+  limits: { sessionLifetimeMs: 60 * days, sessionIdleMs: 60 * days },
+});
 
 async function monthEvents(query: string, who?: SignedIn, origin?: string) {
   const answer = await service().client.send({

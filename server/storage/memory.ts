@@ -1,23 +1,28 @@
+import { type KnownSession, liveAt, pushedIdleEnd } from '../domain/sessions';
 import { BoundedCache } from './cache';
+import { type SessionRow, toKnownSession } from './rows';
 import type { Merchant, MerchantId } from './store';
 
 // What a store keeps in memory: active merchants and live sessions, read on nearly every request
 // and changed rarely. Nothing about an active merchant changes after its activation but its
-// password hash, and a session ends by its expiry, which every hit checks; whatever changes or
-// deletes those rows forgets what is kept of them. The lookups are written here once; a store gives
+// password hash, and a session ends at its end or idle end, which every hit checks, or when it is
+// ended; whatever changes or deletes those rows forgets what is kept of them. Each use of a session
+// pushes its idle end, kept here at once and written through the store's `push` now and then. The lookups are written here once; a store gives
 // each one the reading of its database to fall back on. A read that was running when something was
 // forgotten is not kept, since it may hold the old row.
 
 const limit = 100_000;
 
-type Time = string | Date;
-
-const epochMs = (time: Time) => (typeof time === 'string' ? Date.parse(time) : time.getTime());
+/**
+ * Writes a pushed idle end; not waited for, since the use is answered now, and a push that fails
+ * only ends the session sooner.
+ */
+export type SessionPush = (id: number, idleUntil: Date) => void;
 
 export class StoreMemory {
   private readonly merchants = new BoundedCache<MerchantId, Merchant>(limit);
-  private readonly sessions = new BoundedCache<string, { merchantId: MerchantId; expiresAt: number }>(limit);
-  private readonly tokens = new BoundedCache<string, number>(limit);
+  private readonly sessions = new BoundedCache<string, KnownSession>(limit);
+  private readonly tokens = new BoundedCache<string, KnownSession>(limit);
   private generation = 0;
 
   /**
@@ -37,38 +42,55 @@ export class StoreMemory {
     });
   }
 
-  /** The merchant of the session whose cookie has this digest, while the session lives at `at`. */
+  /**
+   * The merchant of the session whose cookie has this digest, while it lives at `at`. A use pushes
+   * its idle end (written through `push` when worth it); a look that is no use passes no `push`.
+   */
   async sessionMerchant(
     cookieHash: string,
     at: Date,
-    load: () => Promise<{ merchant_id: MerchantId; expires_at: Time } | undefined>,
+    load: () => Promise<SessionRow | undefined>,
+    push?: SessionPush,
   ): Promise<MerchantId | undefined> {
-    const known = this.recall(this.sessions, cookieHash);
-    if (known && known.expiresAt > at.getTime()) return known.merchantId;
-    const row = await this.read(load, (found) => {
-      if (found)
-        this.sessions.set(cookieHash, {
-          merchantId: found.merchant_id,
-          expiresAt: epochMs(found.expires_at),
-        });
-    });
-    return row?.merchant_id;
+    return (await this.liveSession(this.sessions, cookieHash, at, load, push))?.merchantId;
   }
 
-  /** Whether the token with this digest is one of the merchant's sessions living at `at`. */
+  /** Whether the token with this digest is one of the merchant's sessions living at `at`; a use. */
   async tokenLives(
     id: MerchantId,
     tokenHash: string,
     at: Date,
-    load: () => Promise<{ expires_at: Time } | undefined>,
+    load: () => Promise<SessionRow | undefined>,
+    push: SessionPush,
   ): Promise<boolean> {
-    const key = `${id}:${tokenHash}`;
-    const known = this.recall(this.tokens, key);
-    if (known !== undefined && known > at.getTime()) return true;
-    const row = await this.read(load, (found) => {
-      if (found) this.tokens.set(key, epochMs(found.expires_at));
-    });
-    return row !== undefined;
+    return (await this.liveSession(this.tokens, `${id}:${tokenHash}`, at, load, push)) !== undefined;
+  }
+
+  private async liveSession(
+    cache: BoundedCache<string, KnownSession>,
+    key: string,
+    at: Date,
+    load: () => Promise<SessionRow | undefined>,
+    push: SessionPush | undefined,
+  ): Promise<KnownSession | undefined> {
+    const time = at.getTime();
+    let session = this.recall(cache, key);
+    // Another process may have pushed an idle end this one kept: past it, the database says.
+    if (!session || !liveAt(session, time)) {
+      const row = await this.read(load, (found) => {
+        if (found) cache.set(key, toKnownSession(found));
+      });
+      if (!row) return undefined;
+      session = toKnownSession(row);
+    }
+    const pushed = push ? pushedIdleEnd(session, time) : undefined;
+    if (push && pushed !== undefined) {
+      session = { ...session, idleUntil: pushed };
+      push(session.id, new Date(pushed));
+      // Kept again only if still kept: an end heard meanwhile has forgotten it for good.
+      if (this.recall(cache, key)) cache.set(key, session);
+    }
+    return session;
   }
 
   forgetMerchant(id: MerchantId): void {

@@ -550,4 +550,27 @@ END
 $$;
 `,
   },
+  {
+    version: 10,
+    name: 'sessions that end when left unused, and the count of sessions ended',
+    // The sessions opened before this step lived a month whatever their use: they end here, once,
+    // and their merchants sign in again. `session_ends` counts what has ended sessions, so that a
+    // SQLite process that keeps sessions in memory learns of an end another process wrote to the
+    // same file; PostgreSQL's processes hear of it by pg_notify, and count it all the same.
+    sqlite: `
+DELETE FROM sessions;
+ALTER TABLE sessions ADD COLUMN idle_until TEXT NOT NULL DEFAULT '';
+ALTER TABLE sessions ADD COLUMN idle_ms INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE session_ends (ended INTEGER NOT NULL);
+INSERT INTO session_ends (ended) VALUES (0);
+`,
+    postgres: `
+DELETE FROM sessions;
+ALTER TABLE sessions ADD COLUMN idle_until TIMESTAMPTZ NOT NULL DEFAULT 'epoch';
+ALTER TABLE sessions ADD COLUMN idle_ms BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE sessions ALTER COLUMN idle_until DROP DEFAULT, ALTER COLUMN idle_ms DROP DEFAULT;
+CREATE TABLE session_ends (ended BIGINT NOT NULL);
+INSERT INTO session_ends (ended) VALUES (0);
+`,
+  },
 ];

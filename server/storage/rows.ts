@@ -1,4 +1,5 @@
 import type { Centimes } from '../domain/money';
+import type { KnownSession } from '../domain/sessions';
 import type { Merchant, OperationKind, PaymentRequest, TransactionLine } from './store';
 
 // Rows as both backends read them (the same column names in both dialects; times as ISO text from
@@ -104,6 +105,24 @@ export function toPaymentRequest(row: PaymentRequestRow | undefined): PaymentReq
 
 export function toMail(row: MailRow) {
   return { to: row.recipient, subject: row.subject, text: row.text, at: new Date(row.at) };
+}
+
+export interface SessionRow {
+  id: number | string;
+  merchant_id: number;
+  expires_at: Time;
+  idle_until: Time;
+  idle_ms: number | string;
+}
+
+export function toKnownSession(row: SessionRow): KnownSession {
+  return {
+    id: Number(row.id),
+    merchantId: row.merchant_id,
+    expiresAt: new Date(row.expires_at).getTime(),
+    idleUntil: new Date(row.idle_until).getTime(),
+    idleMs: Number(row.idle_ms),
+  };
 }
 
 /**

@@ -10,10 +10,13 @@ export const statements = {
   merchantById: 'SELECT * FROM merchants WHERE id = ?',
   merchantByMail: 'SELECT * FROM merchants WHERE mail = ?',
   activationCode: 'SELECT code_hash, expires_at, tries FROM activation_codes WHERE merchant_id = ?',
-  liveSessionByCookie:
-    'SELECT merchant_id, expires_at FROM sessions WHERE cookie_hash = ? AND expires_at > ?',
-  liveSessionToken:
-    'SELECT expires_at FROM sessions WHERE merchant_id = ? AND token_hash = ? AND expires_at > ?',
+  /** A session past neither its end nor its idle end: the time is given twice. */
+  liveSessionByCookie: `SELECT id, merchant_id, expires_at, idle_until, idle_ms FROM sessions
+     WHERE cookie_hash = ? AND expires_at > ? AND idle_until > ?`,
+  liveSessionToken: `SELECT id, merchant_id, expires_at, idle_until, idle_ms FROM sessions
+     WHERE merchant_id = ? AND token_hash = ? AND expires_at > ? AND idle_until > ?`,
+  /** A use's push of the idle end (the end given twice), never back. */
+  pushSessionIdleEnd: 'UPDATE sessions SET idle_until = ? WHERE id = ? AND idle_until < ?',
   balance: 'SELECT balance FROM accounts WHERE id = ?',
   paymentRequestByToken: `SELECT id, merchant_id, client_id, amount, article, expires_at,
        EXISTS (SELECT 1 FROM operations WHERE once_key = 'facture:' || payment_requests.id) AS paid
@@ -42,8 +45,14 @@ export const statements = {
   deleteActivationCode: 'DELETE FROM activation_codes WHERE merchant_id = ?',
   openMerchantAccount: "INSERT INTO accounts (kind) VALUES ('merchant') RETURNING id",
   activateMerchant: 'UPDATE merchants SET account_id = ?, activated_at = ? WHERE id = ?',
-  insertSession: `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  insertSession: `INSERT INTO sessions (merchant_id, cookie_hash, token_hash, created_at, expires_at, idle_until, idle_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  /** The sessions a sign-out or the operator ends: by cookie, by a merchant's token, all of a merchant's. */
+  endSessionOfCookie: 'DELETE FROM sessions WHERE cookie_hash = ?',
+  endSessionOfToken: 'DELETE FROM sessions WHERE merchant_id = ? AND token_hash = ?',
+  endSessionsOf: 'DELETE FROM sessions WHERE merchant_id = ?',
+  countSessionEnds: 'UPDATE session_ends SET ended = ended + 1',
+  sessionEnds: 'SELECT ended FROM session_ends',
   dropAttempt: 'DELETE FROM attempts WHERE key = ?',
   insertPaymentRequest: `INSERT INTO payment_requests (token_hash, merchant_id, client_id, amount, article, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,

@@ -50,7 +50,16 @@ export interface NewSession {
   merchantId: MerchantId;
   cookieHash: string;
   tokenHash: string;
+  /** The absolute end, whatever its use. */
   expiresAt: Date;
+  /** How long it lives unused: each use pushes its idle end this far again, never past `expiresAt`. */
+  idleMs: number;
+}
+
+/** The sessions a sign-out ends: the one the cookie holds, and the merchant's one the token names. */
+export interface EndedSession {
+  cookieHash?: string | undefined;
+  token?: { merchantId: MerchantId; tokenHash: string } | undefined;
 }
 
 /** Where a leg takes money from or puts it: an account, or whoever owns a mail address. */
@@ -184,8 +193,9 @@ export interface Store extends CreditReads {
    */
   replacePasswordHash(id: MerchantId, from: string, to: string): Promise<boolean>;
   /**
-   * Ends every session of the merchant (a password reset, an account disabled); gives how many
-   * there were. Whatever keeps sessions in memory, in any process, forgets them.
+   * Ends every session of the merchant (a password reset, an account disabled, the operator's
+   * command); gives how many there were. Whatever keeps sessions in memory, in any process,
+   * forgets them at once, this one before the promise settles.
    */
   endSessions(id: MerchantId): Promise<number>;
   /** Opens the merchant's account and hands it the money that waited for its mail, in one go. */
@@ -193,8 +203,19 @@ export interface Store extends CreditReads {
 
   /** Opens a session; gives its number, which is no secret. */
   createSession(session: NewSession): Promise<number>;
-  merchantOfSession(cookieHash: string): Promise<MerchantId | undefined>;
+  /**
+   * The merchant of the live session whose cookie this is (past neither its end nor its idle
+   * end); a use pushes its idle end (`domain/sessions.ts`), a look that is no use (`use: false`,
+   * an open stream checking its session) does not.
+   */
+  merchantOfSession(cookieHash: string, options?: { use?: boolean }): Promise<MerchantId | undefined>;
+  /** Whether the token is one of the merchant's live sessions; the use pushes its idle end. */
   tokenBelongsTo(id: MerchantId, tokenHash: string): Promise<boolean>;
+  /**
+   * Ends the sessions named; gives how many ended. Every process that keeps sessions in memory
+   * forgets them at once, this one before the promise settles.
+   */
+  endSession(ended: EndedSession): Promise<number>;
 
   // Counted attempts (`domain/attempts.ts` holds their rules and says what a counter becomes). Counters
   // live in the database, never in one process's memory, so that a limit holds across processes.

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords';
 import { digest, newActivationCode } from '../../auth/secrets';
-import { openSession, originAllowed } from '../../auth/sessions';
+import { endRequestSession, openSession, originAllowed } from '../../auth/sessions';
 import { checkPassword, throttledCheck } from '../../auth/throttle';
 import type { Context } from '../../http/context';
 import { readId, readLine, readMail, readPhone } from '../../http/fields';
@@ -118,5 +118,13 @@ export function accountRequests(app: FastifyInstance, ctx: Context) {
     if (!merchant.active) return sendJson(reply, accountRecord(merchant, 0, undefined));
     const session = await openSession(ctx, request, reply, merchant);
     return sendJson(reply, accountRecord(merchant, await store.balance(merchant.accountId!), session));
+  });
+
+  // The app's sign-outs: the session ends here too, so that a copy of its cookie or token moves no
+  // more money. Always "success": there is nothing to tell a client about sessions it does not hold.
+  post(app, 'deconnexion.php', { id: 32, token: 128 }, async (v, request, reply) => {
+    if (!originAllowed(ctx, request)) return sendText(reply, refusals.badOrigin);
+    await endRequestSession(ctx, request, reply, { id: readId(v.id), token: v.token });
+    return sendText(reply, answers.success);
   });
 }

@@ -43,7 +43,8 @@ describe('the invoice mail', () => {
 
   test('five to one client from one merchant, then a pause; other merchants and clients are not held', async () => {
     let clock = new Date('2025-03-07T10:00:00Z');
-    const timed = await startTestService({ now: () => clock });
+    // Past the hour of the pause, the merchant's session is still open.
+    const timed = await startTestService({ now: () => clock, limits: { sessionIdleMs: 2 * 3600 * 1000 } });
     try {
       const { client } = timed;
       const [merchant, other, buyer, second] = [

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
+import { firstIdleEnd } from '../../domain/sessions';
 import { creditReads } from '../credit-reads';
 import { storageEvents } from '../events';
 import { createGroupWriter, type GroupOutcome } from '../group-writer';
@@ -28,6 +29,7 @@ import {
   type MailRow,
   type MerchantRow,
   type PaymentRequestRow,
+  type SessionRow,
   stillHolds,
   toLine,
   toMail,
@@ -422,6 +424,24 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   );
   let claims = 0;
 
+  /** Writes a use's push of a session's idle end; nobody waits for it (memory.ts). */
+  const pushIdleEnd = (id: number, idleUntil: Date) => {
+    pool.query(shared.pushSessionIdleEnd, [idleUntil, id, idleUntil]).catch(() => {});
+  };
+
+  /** Ends the sessions `where` names ($3 on), counted and announced with the commit; how many ended. */
+  const endSessionsWhere = async (where: string, values: unknown[]): Promise<number> => {
+    const row = await one<{ ended: number }>(
+      `WITH ended AS (DELETE FROM sessions WHERE ${where} RETURNING 1),
+         counted AS (UPDATE session_ends SET ended = ended + 1 WHERE EXISTS (SELECT 1 FROM ended)),
+         told AS (SELECT pg_notify($1, $2) FROM (SELECT 1 FROM ended LIMIT 1) p)
+       SELECT (SELECT count(*) FROM ended)::int AS ended, (SELECT count(*) FROM told) AS told`,
+      [memory.channel, forgetSessions, ...values],
+    );
+    memory.forget(forgetSessions);
+    return row?.ended ?? 0;
+  };
+
   const store: Store = {
     ...alertReads,
     system,
@@ -480,16 +500,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (rowCount) memory.forget(forgetMerchant(id));
       return rowCount !== 0;
     },
-    async endSessions(id) {
-      // Announced with the commit, as the pruning of sessions is: every process forgets the
-      // sessions it keeps, so none of these is served again anywhere.
-      const { rows } = await pool.query<{ n: number }>(
-        `WITH gone AS (DELETE FROM sessions WHERE merchant_id = $1 RETURNING 1)
-         SELECT count(*)::int AS n, pg_notify($2, $3) FROM gone`,
-        [id, memory.channel, forgetSessions],
-      );
-      memory.forget(forgetSessions);
-      return rows[0]?.n ?? 0;
+    endSessions(id) {
+      return endSessionsWhere('merchant_id = $3', [id]);
     },
     async countCodeTry(id) {
       const row = await one<{ tries: number }>(shared.countCodeTry, [id]);
@@ -523,31 +535,48 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const at = now();
       // Expired sessions are never served from memory either; a clock set back could revive one.
       const pruned = await pool.query(
-        `WITH pruned AS (DELETE FROM sessions WHERE expires_at <= $1 RETURNING 1)
+        `WITH pruned AS (DELETE FROM sessions WHERE expires_at <= $1 OR idle_until <= $1 RETURNING 1)
          SELECT pg_notify($2, $3) FROM (SELECT 1 FROM pruned LIMIT 1) p`,
         [at, memory.channel, forgetSessions],
       );
       if (pruned.rowCount) memory.forget(forgetSessions);
+      const idleUntil = new Date(firstIdleEnd(at.getTime(), session.expiresAt.getTime(), session.idleMs));
       const row = await one<{ id: number }>(shared.insertSession, [
         session.merchantId,
         session.cookieHash,
         session.tokenHash,
         at,
         session.expiresAt,
+        idleUntil,
+        session.idleMs,
       ]);
       return row!.id;
     },
-    merchantOfSession(cookieHash) {
+    merchantOfSession(cookieHash, options) {
       const at = now();
-      return memory.sessionMerchant(cookieHash, at, () =>
-        one<{ merchant_id: number; expires_at: Date }>(shared.liveSessionByCookie, [cookieHash, at]),
+      return memory.sessionMerchant(
+        cookieHash,
+        at,
+        () => one<SessionRow>(shared.liveSessionByCookie, [cookieHash, at, at]),
+        (options?.use ?? true) ? pushIdleEnd : undefined,
       );
     },
     tokenBelongsTo(id, tokenHash) {
       const at = now();
-      return memory.tokenLives(id, tokenHash, at, () =>
-        one<{ expires_at: Date }>(shared.liveSessionToken, [id, tokenHash, at]),
+      return memory.tokenLives(
+        id,
+        tokenHash,
+        at,
+        () => one<SessionRow>(shared.liveSessionToken, [id, tokenHash, at, at]),
+        pushIdleEnd,
       );
+    },
+    endSession(ended) {
+      return endSessionsWhere('cookie_hash = $3 OR (merchant_id = $4 AND token_hash = $5)', [
+        ended.cookieHash ?? null,
+        ended.token?.merchantId ?? null,
+        ended.token?.tokenHash ?? null,
+      ]);
     },
     takeAttempt(limits, at) {
       return transaction<StoreAnswer<'takeAttempt'>>(async (client) => {

@@ -361,6 +361,7 @@ describe('what the store keeps in memory', () => {
       cookieHash: 'cookie',
       tokenHash: 'token',
       expiresAt: new Date('2025-03-07T13:00:00Z'),
+      idleMs: 3_600_000,
     });
     expect(await store.merchantOfSession('cookie')).toBe(a.id);
     expect(await store.tokenBelongsTo(a.id, 'token')).toBe(true);
@@ -374,7 +375,7 @@ describe('what the store keeps in memory', () => {
     let clock = new Date('2025-03-07T12:00:00Z');
     const { store } = open({ now: () => clock });
     const a = await activeMerchant(store);
-    const session = { merchantId: a.id, expiresAt: new Date('2025-03-07T13:00:00Z') };
+    const session = { merchantId: a.id, expiresAt: new Date('2025-03-07T13:00:00Z'), idleMs: 3_600_000 };
     await store.createSession({ ...session, cookieHash: 'old', tokenHash: 'old-token' });
     expect(await store.merchantOfSession('old')).toBe(a.id);
     expect(await store.tokenBelongsTo(a.id, 'old-token')).toBe(true);

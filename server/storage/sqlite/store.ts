@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Centimes } from '../../domain/money';
 import { creditReads } from '../credit-reads';
-import { StoreMemory } from '../memory';
+import { type SessionPush, StoreMemory } from '../memory';
 import {
   type Migration,
   type MigrationMode,
@@ -34,10 +34,10 @@ import type { WalLimits } from './writes';
 // requests being served; this thread reads, through its own connection, what has been committed.
 //
 // Live sessions and active merchants are kept in memory once read: the payment path reads them on
-// every request. Nothing about an active merchant changes after its activation, and a session ends
-// only by its expiry, which every hit checks; whatever deletes or changes those rows here clears
-// what is kept of them. A second process on the same file could only add sessions and activate
-// merchants, which this one reads from the file when it does not know them.
+// every request. Nothing about an active merchant changes after its activation; a session ends at
+// its end or idle end, which every hit checks, or when it is ended, which clears what is kept of
+// sessions here. Another process on the same file (the operator's command) that ends sessions
+// counts it in `session_ends`, read on every hit: a change there forgets every session kept.
 
 /**
  * SQLite's part of the migration: an IMMEDIATE transaction, so a second process opening the same
@@ -183,6 +183,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     code: db.prepare(statements.activationCode),
     sessionByCookie: db.prepare(statements.liveSessionByCookie),
     token: db.prepare(statements.liveSessionToken),
+    sessionEnds: db.prepare(statements.sessionEnds).pluck(),
     balance: db.prepare(statements.balance),
     debits: db.prepare(transactionListSql('debit')),
     credits: db.prepare(transactionListSql('credit')),
@@ -211,6 +212,24 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     (q.balance.get(account) as { balance: number } | undefined)?.balance ?? 0;
 
   const memory = new StoreMemory();
+  let sessionEnds = q.sessionEnds.get() as number;
+  /** Forgets the sessions kept when some process has ended sessions since they were kept. */
+  const heardOfEnds = () => {
+    const ends = q.sessionEnds.get() as number;
+    if (ends === sessionEnds) return;
+    sessionEnds = ends;
+    memory.forgetSessions();
+  };
+  const push: SessionPush = (id, idleUntil) => {
+    const until = idleUntil.toISOString();
+    writer.write({ kind: 'pushSessionIdleEnd', id, idleUntil: until }).catch(() => {});
+  };
+  const ended = async (count: Promise<number>) => {
+    const n = await count;
+    memory.forgetSessions();
+    sessionEnds = q.sessionEnds.get() as number;
+    return n;
+  };
 
   // The alerts' reads, prepared once each: the feed repeats the same few many times a second.
   const pushTargetsOfAccount = db.prepare(pushTargetsOfAccountSql);
@@ -253,10 +272,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (replaced) memory.forgetMerchant(id);
       return replaced;
     },
-    async endSessions(id) {
-      const ended = await writer.write({ kind: 'endSessions', id });
-      memory.forgetSessions();
-      return ended;
+    endSessions(merchantId) {
+      return ended(writer.write({ kind: 'endSessions', ended: { merchantId } }));
     },
     async activate(id) {
       memory.forgetMerchant(id);
@@ -267,25 +284,31 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (created.pruned) memory.forgetSessions();
       return created.id;
     },
-    merchantOfSession(cookieHash) {
+    merchantOfSession(cookieHash, options) {
       const at = now();
+      const time = at.toISOString();
+      heardOfEnds();
       return memory.sessionMerchant(
         cookieHash,
         at,
-        async () =>
-          q.sessionByCookie.get(cookieHash, at.toISOString()) as
-            | { merchant_id: number; expires_at: string }
-            | undefined,
+        async () => q.sessionByCookie.get(cookieHash, time, time) as rows.SessionRow | undefined,
+        (options?.use ?? true) ? push : undefined,
       );
     },
     tokenBelongsTo(id, tokenHash) {
       const at = now();
+      const time = at.toISOString();
+      heardOfEnds();
       return memory.tokenLives(
         id,
         tokenHash,
         at,
-        async () => q.token.get(id, tokenHash, at.toISOString()) as { expires_at: string } | undefined,
+        async () => q.token.get(id, tokenHash, time, time) as rows.SessionRow | undefined,
+        push,
       );
+    },
+    endSession(session) {
+      return ended(writer.write({ kind: 'endSessions', ended: session }));
     },
     takeAttempt(limits, at) {
       return writer.write({ kind: 'takeAttempt', at: at.getTime(), limits });

@@ -11,6 +11,7 @@ import {
 import { LedgerFault } from '../../domain/ledger';
 import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
+import { firstIdleEnd } from '../../domain/sessions';
 import type { Outcome } from '../group-writer';
 import {
   forgetPushTargetSql,
@@ -24,6 +25,7 @@ import { statements } from '../statements';
 import type {
   AccountId,
   AccountRef,
+  EndedSession,
   FormKey,
   Mail,
   MerchantId,
@@ -48,9 +50,10 @@ export type WriteCommand =
   | { kind: 'countCodeTry'; id: MerchantId }
   | { kind: 'renewActivationCode'; id: MerchantId; codeHash: string; expiresAt: Date }
   | { kind: 'replacePasswordHash'; id: MerchantId; from: string; to: string }
-  | { kind: 'endSessions'; id: MerchantId }
   | { kind: 'activate'; at: string; id: MerchantId }
   | { kind: 'createSession'; at: string; session: NewSession }
+  | { kind: 'pushSessionIdleEnd'; id: number; idleUntil: string }
+  | { kind: 'endSessions'; ended: EndedSession | { merchantId: MerchantId } }
   | { kind: 'takeAttempt'; at: number; limits: readonly AttemptLimit[] }
   | { kind: 'returnAttempt'; ticket: AttemptTicket }
   | { kind: 'move'; at: string; move: Move }
@@ -61,13 +64,21 @@ export type WriteCommand =
   | { kind: 'forgetPushTarget'; address: string };
 
 /**
- * What each command gives back: what the store answers for it, but for two that tell the store
+ * What each command gives back: what the store answers for it, but for those that tell the store
  * more or less (the sessions pruned on the way, so that it forgets what it keeps of them; nothing
- * for a mail, which the store answers itself).
+ * for a mail, which the store answers itself) and those no store method is named for (a session's
+ * idle end pushed; the sessions ended, counted in `session_ends` for other processes).
  */
-export type WriteResults = { [K in Exclude<WriteKind, 'createSession' | 'addMail'>]: StoreAnswer<K> } & {
+export type WriteResults = {
+  [K in Exclude<
+    WriteKind,
+    'createSession' | 'addMail' | 'pushSessionIdleEnd' | 'endSessions'
+  >]: StoreAnswer<K>;
+} & {
   createSession: { id: number; pruned: boolean };
   addMail: undefined;
+  pushSessionIdleEnd: null;
+  endSessions: number;
 };
 
 export type WriteKind = WriteCommand['kind'];
@@ -140,7 +151,6 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
     replacePasswordHash: db.prepare(
       'UPDATE merchants SET password_hash = ? WHERE id = ? AND password_hash = ?',
     ),
-    endSessions: db.prepare('DELETE FROM sessions WHERE merchant_id = ?'),
     countTry: db.prepare(statements.countCodeTry),
     deleteCode: db.prepare(statements.deleteActivationCode),
     openMerchantAccount: db.prepare(statements.openMerchantAccount),
@@ -151,7 +161,12 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
       'SELECT account_id FROM merchants WHERE mail = ? AND activated_at IS NOT NULL',
     ),
     insertSession: db.prepare(statements.insertSession),
-    pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= @at OR idle_until <= @at'),
+    pushIdleEnd: db.prepare(statements.pushSessionIdleEnd),
+    endSessionOfCookie: db.prepare(statements.endSessionOfCookie),
+    endSessionOfToken: db.prepare(statements.endSessionOfToken),
+    endSessionsOf: db.prepare(statements.endSessionsOf),
+    countSessionEnds: db.prepare(statements.countSessionEnds),
     attempt: db.prepare(
       'SELECT count, paused_until AS pausedUntil, forget_at AS forgetAt FROM attempts WHERE key = ?',
     ),
@@ -306,21 +321,36 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
         return q.renewCode.run(c.codeHash, c.expiresAt.toISOString(), c.id).changes > 0;
       case 'replacePasswordHash':
         return q.replacePasswordHash.run(c.to, c.id, c.from).changes > 0;
-      case 'endSessions':
-        return q.endSessions.run(c.id).changes;
       case 'activate':
         return activate(c.id, c.at);
       case 'createSession': {
-        const pruned = q.pruneSessions.run(c.at).changes > 0;
+        const pruned = q.pruneSessions.run({ at: c.at }).changes > 0;
         const s = c.session;
+        const idleUntil = firstIdleEnd(Date.parse(c.at), s.expiresAt.getTime(), s.idleMs);
         const { id } = q.insertSession.get(
           s.merchantId,
           s.cookieHash,
           s.tokenHash,
           c.at,
           s.expiresAt.toISOString(),
+          new Date(idleUntil).toISOString(),
+          s.idleMs,
         ) as { id: number };
         return { id, pruned };
+      }
+      case 'pushSessionIdleEnd':
+        q.pushIdleEnd.run(c.idleUntil, c.id, c.idleUntil);
+        return null;
+      case 'endSessions': {
+        const e = c.ended;
+        let ended = 0;
+        if ('merchantId' in e) ended += q.endSessionsOf.run(e.merchantId).changes;
+        else {
+          if (e.cookieHash !== undefined) ended += q.endSessionOfCookie.run(e.cookieHash).changes;
+          if (e.token) ended += q.endSessionOfToken.run(e.token.merchantId, e.token.tokenHash).changes;
+        }
+        if (ended > 0) q.countSessionEnds.run();
+        return ended;
       }
       case 'takeAttempt':
         return takeAttempt(c.limits, c.at);
