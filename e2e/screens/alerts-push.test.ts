@@ -147,7 +147,7 @@ test('the service worker shows a push as “Paiement reçu” with the amount an
   ]);
 });
 
-test.describe('a sign-out drops the push subscription on the phone and sends nothing', () => {
+test.describe('a sign-out drops the push subscription on the phone and sends nothing but the session’s end', () => {
   for (const screen of ['acceuil', 'env'] as const)
     test(screen, async ({ page }) => {
       const service = await routeService(page, homeAnswers);
@@ -161,7 +161,8 @@ test.describe('a sign-out drops the push subscription on the phone and sends not
       await page.locator('#deco').click();
       await page.waitForURL(/\/index\.html$/);
       expect(await page.evaluate(() => sessionStorage.getItem('__qp_push'))).toBe('dropped');
-      expect(service.requests.length).toBe(before);
+      await service.waitFor('deconnexion.php');
+      expect(service.requests.slice(before).map((r) => r.name)).toEqual(['deconnexion.php']);
       // index opens no stream of its own.
       expect(stream.connections()).toBe(connections);
       expect(await page.evaluate(() => sessionStorage.getItem('__qp_asked'))).toBeNull();
