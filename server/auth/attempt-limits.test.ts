@@ -212,7 +212,7 @@ describe('a registration waiting for its code', () => {
     return { fields, answer: await s.client.post('create_acount.php', fields) };
   }
 
-  test('guesses from many addresses lock its code but leave it to its owner, who asks for a new one', async () => {
+  test('guesses from many addresses lock its code; its owner’s form then makes a new registration', async () => {
     const s = service();
     const { fields, answer: created } = await register(s);
     const id = created.text;
@@ -229,14 +229,15 @@ describe('a registration waiting for its code', () => {
     const ownerClient = client(s, owner);
     expect((await ownerClient.post('verif_mail.php', { id_user: id, code })).text).toBe(refusals.codeLocked);
 
-    // A stranger cannot take the registration over, nor free its mail, with another password.
-    const stranger = await client(s, attacker).post('create_acount.php', { ...fields, mdp: 'le-mien-a-moi' });
-    expect(stranger.text).toBe('erreur');
-    // Its owner sends the same form again, as the app does: same id, a new code, and it activates.
-    expect((await ownerClient.post('create_acount.php', fields)).text).toBe(id);
+    // Its owner sends the same form again, as the app does: a new code would keep the locked one's
+    // tries, so the form makes a new registration in its place, whose code activates it.
+    const again = (await ownerClient.post('create_acount.php', fields)).text;
+    expect(again).toMatch(/^\d+$/);
+    // (SQLite may give the new registration the old one's number again; its code is new all the same.)
+    expect((await ownerClient.post('verif_mail.php', { id_user: again, code })).text).not.toMatch(/success/);
     const fresh = await s.client.activationCode(fields.mail);
-    const activated = await ownerClient.post('verif_mail.php', { id_user: id, code: fresh });
-    expect(JSON.parse(activated.text).slice(0, 4)).toEqual(['success', fields.mail, id, 'active']);
+    const activated = await ownerClient.post('verif_mail.php', { id_user: again, code: fresh });
+    expect(JSON.parse(activated.text).slice(0, 4)).toEqual(['success', fields.mail, again, 'active']);
   });
 
   test('an expired registration frees its mail for whoever registers it next', async () => {

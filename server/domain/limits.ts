@@ -26,6 +26,13 @@ export interface Limits {
   paymentRequestLifetimeMs: number;
   /** How long the one-time key of a hosted page's form stays good. */
   formKeyLifetimeMs: number;
+  /** Registration forms from one client address, and for one mail or phone number, before a pause. */
+  registrationsPerAddress: number;
+  registrationsPerIdentity: number;
+  /** Codes one waiting registration is mailed in a day, its first included. */
+  codesPerRegistrationPerDay: number;
+  /** Mails anyone may make the service send to one address in a day (codes, invoices). */
+  mailsPerAddressPerDay: number;
   /** Invoice mails from one merchant to one client before a pause, and that first pause. */
   invoiceMailsPerClient: number;
   invoiceMailPauseMs: number;
@@ -43,6 +50,10 @@ export const defaultLimits: Limits = {
   sessionIdleMs: 60 * 60 * 1000,
   paymentRequestLifetimeMs: 7 * 24 * 3600 * 1000,
   formKeyLifetimeMs: 60 * 60 * 1000,
+  registrationsPerAddress: 10,
+  registrationsPerIdentity: 3,
+  codesPerRegistrationPerDay: 3,
+  mailsPerAddressPerDay: 20,
   invoiceMailsPerClient: 5,
   invoiceMailPauseMs: 60 * 60 * 1000,
 };

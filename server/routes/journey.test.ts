@@ -110,11 +110,10 @@ describe('a merchant from account creation to a QR payment', () => {
 });
 
 describe('refusals on the way in', () => {
-  test('a reused mail, a reused phone number and malformed ones answer erreur', async () => {
+  test('an active merchant’s mail, its phone number and malformed ones answer erreur', async () => {
     const { client } = service();
-    expect((await client.post('create_acount.php', newAccountFields())).text).toMatch(/^\d+$/);
-    // The mail again with another password is someone else's registration (the same password
-    // asks for a new code: see below).
+    const fields = newAccountFields();
+    await client.createMerchant(fields);
     const cases = [
       newAccountFields({ tel: '+22370999999', mdp: 'un-autre-secret' }),
       newAccountFields({ mail: '  AWA@Example.ML ', tel: '+22370999999', mdp: 'un-autre-secret' }),
@@ -211,14 +210,24 @@ describe('activation codes expire', () => {
     expect((await client.post('create_acount.php', newAccountFields())).text).toMatch(/^\d+$/);
   });
 
-  test('a registration still within its hour keeps its mail', async () => {
+  test('a registration still within its hour holds nothing against a later one, which takes its place', async () => {
     clock = new Date('2025-03-07T10:00:00Z');
     const { client } = timed();
-    await client.post('create_acount.php', newAccountFields());
+    const first = (await client.post('create_acount.php', newAccountFields())).text;
+    const firstCode = await client.activationCode('awa@example.ml');
     clock = new Date('2025-03-07T10:59:00Z');
-    expect((await client.post('create_acount.php', newAccountFields({ mdp: 'un-autre-secret' }))).text).toBe(
-      answers.error,
-    );
+    const later = (await client.post('create_acount.php', newAccountFields({ mdp: 'un-autre-secret' }))).text;
+    expect(later).toMatch(/^\d+$/);
+    // The earlier code activates nothing, under either number (SQLite may give the later one the
+    // earlier one's number again).
+    for (const id of new Set([first, later])) {
+      expect((await client.post('verif_mail.php', { id_user: id, code: firstCode })).text).not.toMatch(
+        /success/,
+      );
+    }
+    const laterCode = await client.activationCode('awa@example.ml');
+    const activated = await client.post('verif_mail.php', { id_user: later, code: laterCode });
+    expect(JSON.parse(activated.text)[0]).toBe('success');
   });
 });
 

@@ -52,15 +52,12 @@ export interface HolderRow {
   expires_at: Time | null;
 }
 
-const epochMs = (time: Time) => (typeof time === 'string' ? Date.parse(time) : time.getTime());
-
 /**
- * Whether it still holds them at `at`: an account always; a registration while its code has not
- * expired, even with its code locked by wrong tries, since its owner can ask for a new code. A
- * registration whose code expired frees its mail and number.
+ * Whether it still holds them: only an activated merchant does. A registration still waiting,
+ * whose number nobody has verified, gives way to a later one, which takes its place.
  */
-export function stillHolds(row: HolderRow, at: Time): boolean {
-  return row.activated_at !== null || (row.expires_at !== null && epochMs(row.expires_at) > epochMs(at));
+export function stillHolds(row: HolderRow): boolean {
+  return row.activated_at !== null;
 }
 
 export function toMerchant(row: MerchantRow | undefined): Merchant | undefined {

@@ -40,7 +40,7 @@ export const statements = {
   renewActivationCode: `INSERT INTO activation_codes (merchant_id, code_hash, expires_at, tries)
      SELECT id, ?, ?, 0 FROM merchants WHERE id = ? AND activated_at IS NULL
      ON CONFLICT (merchant_id) DO UPDATE
-       SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+       SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
   countCodeTry: 'UPDATE activation_codes SET tries = tries + 1 WHERE merchant_id = ? RETURNING tries',
   deleteActivationCode: 'DELETE FROM activation_codes WHERE merchant_id = ?',
   openMerchantAccount: "INSERT INTO accounts (kind) VALUES ('merchant') RETURNING id",

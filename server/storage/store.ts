@@ -167,10 +167,9 @@ export interface Store extends CreditReads {
   readonly system: SystemAccounts;
 
   /**
-   * Creates a merchant waiting for activation, unless its mail or phone number is taken: by an
-   * active merchant, or by one waiting whose code has not expired (a code locked by wrong tries
-   * keeps them, since its owner can ask for a new one). Registrations whose code expired give
-   * their mail and number up: they are deleted in the same transaction.
+   * Creates a merchant waiting for activation, unless its mail or phone number is an active
+   * merchant's. Registrations still waiting hold neither: those with the same mail or number are
+   * deleted in the same transaction, and so are (a few at a time) those whose code expired.
    */
   createMerchant(merchant: NewMerchant): Promise<{ kind: 'created'; id: MerchantId } | { kind: 'taken' }>;
   merchantById(id: MerchantId): Promise<Merchant | undefined>;
@@ -183,8 +182,8 @@ export interface Store extends CreditReads {
   countCodeTry(id: MerchantId): Promise<number>;
   /**
    * Gives a merchant still waiting for activation a new code: its digest and end replace the old
-   * ones and its tries start again from 0 (the row is written if it was missing). False, and
-   * nothing written, when the merchant is unknown or already active.
+   * ones and its tries go on counting from the old code's (the row is written if it was missing).
+   * False, and nothing written, when the merchant is unknown or already active.
    */
   renewActivationCode(id: MerchantId, codeHash: string, expiresAt: Date): Promise<boolean>;
   /**

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords';
+import { mailAllowedToday, newCodeAllowed, registrationAllowed } from '../../auth/registrations';
 import { digest, newActivationCode } from '../../auth/secrets';
 import { endRequestSession, openSession, originAllowed } from '../../auth/sessions';
 import { checkPassword, throttledCheck } from '../../auth/throttle';
@@ -44,23 +45,30 @@ export function accountRequests(app: FastifyInstance, ctx: Context) {
       const [nom, prenom, nomCom] = [readLine(v.nom), readLine(v.prenom), readLine(v.nom_com)];
       if (!nom || !prenom || !nomCom || v.mdp === '') return sendText(reply, refusals.missingField);
       if ([...v.mdp].length < minimumPasswordLength) return sendText(reply, refusals.passwordTooShort);
+      // Counted before anything is hashed or mailed, the owner's own sends included.
+      if (!(await registrationAllowed(ctx, request, mail, tel)))
+        return sendText(reply, refusals.tooManyRegistrations);
       const codeExpiresAt = () => new Date(ctx.now().getTime() + ctx.limits.codeLifetimeMs);
-      // The owner of a registration still waiting (its code lost, expired or locked by someone
-      // else's guesses) sends the same form again: its password proves it, and the registration
-      // keeps its id and gets a new code. Anyone else is refused while it lasts.
+      // The owner of a registration still waiting (its code lost or expired) sends the same form
+      // again: its password proves it, and the registration keeps its id and gets a new code, a
+      // few a day, with the tries of its codes counted on. A code locked by wrong tries stays
+      // locked: the form then makes a new registration, as any other form does, in its place.
       const waiting = await store.merchantByMail(mail);
       if (waiting && !waiting.active) {
         const checked = await checkPassword(ctx, request, 'signin', { mail, merchant: waiting }, v.mdp);
         if (checked === 'paused') return sendText(reply, refusals.tooManyAttempts);
-        const code = newActivationCode();
-        if (
-          checked === 'right' &&
-          (await store.renewActivationCode(waiting.id, digest(code), codeExpiresAt()))
-        ) {
-          await mailActivationCode(waiting, code);
-          return sendText(reply, String(waiting.id));
+        const current = checked === 'right' ? await store.activationCode(waiting.id) : undefined;
+        if (checked === 'right' && (current?.tries ?? 0) < ctx.limits.codeTries) {
+          if (!(await newCodeAllowed(ctx, waiting.id))) return sendText(reply, refusals.tooManyCodes);
+          if (!(await mailAllowedToday(ctx, mail))) return sendText(reply, refusals.tooManyMails);
+          const code = newActivationCode();
+          if (await store.renewActivationCode(waiting.id, digest(code), codeExpiresAt())) {
+            await mailActivationCode(waiting, code);
+            return sendText(reply, String(waiting.id));
+          }
         }
       }
+      if (!(await mailAllowedToday(ctx, mail))) return sendText(reply, refusals.tooManyMails);
       const code = newActivationCode();
       const created = await store.createMerchant({
         mail,
@@ -73,6 +81,7 @@ export function accountRequests(app: FastifyInstance, ctx: Context) {
         codeExpiresAt: codeExpiresAt(),
       });
       if (created.kind === 'taken') return sendText(reply, answers.error);
+      await newCodeAllowed(ctx, created.id);
       await mailActivationCode({ mail, prenom, nomCom }, code);
       return sendText(reply, String(created.id));
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { mailAllowedToday } from '../../auth/registrations';
 import { digest, newSecret } from '../../auth/secrets';
 import { sessionMerchant } from '../../auth/sessions';
 import { formatAmount } from '../../domain/money';
@@ -68,6 +69,7 @@ export function invoiceRequests(app: FastifyInstance, ctx: Context) {
         ctx.now(),
       );
       if (mailed.kind === 'paused') return sendText(reply, refusals.tooManyInvoiceMails);
+      if (!(await mailAllowedToday(ctx, client.mail))) return sendText(reply, refusals.tooManyMails);
       const token = newSecret();
       const article = readLine(v.article);
       await store.createPaymentRequest({

@@ -453,10 +453,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             m.mail,
             m.tel,
           ]);
-          if (rows.some((row) => stillHolds(row, at))) return new Rollback({ kind: 'taken' as const });
+          if (rows.some((row) => stillHolds(row))) return new Rollback({ kind: 'taken' as const });
           for (const row of rows) {
             await client.query(shared.deleteWaitingMerchant, [row.id]);
           }
+          await client.query(
+            `DELETE FROM merchants WHERE id IN (SELECT m.id FROM merchants m
+               JOIN activation_codes c ON c.merchant_id = m.id
+               WHERE m.activated_at IS NULL AND c.expires_at <= $1 LIMIT 100 FOR UPDATE OF m SKIP LOCKED)`,
+            [at],
+          );
           const created = await client.query<{ id: number }>(shared.insertMerchant, [
             m.mail,
             m.tel,

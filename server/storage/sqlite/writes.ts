@@ -145,6 +145,11 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
     merchantById: db.prepare(statements.merchantById),
     conflicting: db.prepare(statements.holdersOf),
     deleteMerchant: db.prepare(statements.deleteWaitingMerchant),
+    pruneRegistrations: db.prepare(
+      `DELETE FROM merchants WHERE id IN (SELECT m.id FROM merchants m
+         JOIN activation_codes c ON c.merchant_id = m.id
+         WHERE m.activated_at IS NULL AND c.expires_at <= ? LIMIT 100)`,
+    ),
     insertMerchant: db.prepare(statements.insertMerchant),
     insertCode: db.prepare(statements.insertActivationCode),
     renewCode: db.prepare(statements.renewActivationCode),
@@ -262,8 +267,9 @@ export function sqliteWrites(db: Database.Database, config: WriterConfig) {
 
   const createMerchant = (m: NewMerchant, at: string): WriteResults['createMerchant'] => {
     const rows = q.conflicting.all(m.mail, m.tel) as HolderRow[];
-    if (rows.some((row) => stillHolds(row, at))) return { kind: 'taken' };
+    if (rows.some((row) => stillHolds(row))) return { kind: 'taken' };
     for (const row of rows) q.deleteMerchant.run(row.id);
+    q.pruneRegistrations.run(at);
     const { id } = q.insertMerchant.get(m.mail, m.tel, m.nom, m.prenom, m.nomCom, m.passwordHash, at) as {
       id: number;
     };
