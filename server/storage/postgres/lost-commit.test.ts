@@ -72,7 +72,7 @@ describe.skipIf(!reachable)(reachable ? 'a commit whose answer is lost' : why, (
   /** Payments of 1 to n francs at once (one group), or one that goes alone (a once key). */
   const payments = (payer: number, payee: number, n: number, alone: boolean): Move[] =>
     Array.from({ length: n }, (_, k) => ({
-      kind: 'paiement_qr',
+      kind: 'envoi',
       payeeLabel: 'Boutique b',
       payerLabel: 'Boutique a',
       legs: [{ from: payer, to: payee, amount: (k + 1) * 100 }],
