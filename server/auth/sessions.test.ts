@@ -29,6 +29,17 @@ async function whatMoves(client: ServiceClient, payer: SignedIn, payee: SignedIn
   return { cookie: byCookie.text, token: byToken.text };
 }
 
+/** What a live session's cookie and token do, and what an ended one's do. */
+const moving = { cookie: answers.success, token: answers.success };
+const stopped = { cookie: refusals.noSession, token: refusals.badToken };
+
+/** Two merchants signed in, the first with money to pay the second. */
+async function twoMerchants(client: ServiceClient) {
+  const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
+  await client.fund(awa.id, '10000');
+  return { awa, moussa };
+}
+
 const signOut = (
   client: ServiceClient,
   who: SignedIn,
@@ -38,61 +49,47 @@ const signOut = (
 describe('a sign-out from the app', () => {
   test('leaves the session’s cookie and token moving no money, and removes the cookie', async () => {
     const { client } = service();
-    const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
-    await client.fund(awa.id, '10000');
-    expect(await whatMoves(client, awa, moussa)).toEqual({ cookie: answers.success, token: answers.success });
+    const { awa, moussa } = await twoMerchants(client);
+    expect(await whatMoves(client, awa, moussa)).toEqual(moving);
     const out = await signOut(client, awa);
     expect(out.text).toBe(answers.success);
     expect(out.cookie).toBe('quibel_session=');
-    expect(await whatMoves(client, awa, moussa)).toEqual({
-      cookie: refusals.noSession,
-      token: refusals.badToken,
-    });
+    expect(await whatMoves(client, awa, moussa)).toEqual(stopped);
     expect(await client.balance(moussa)).toBe('200');
   });
 
   test('sent without the cookie, as a client without it would, it ends the session all the same', async () => {
     const { client } = service();
-    const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
-    await client.fund(awa.id, '10000');
+    const { awa, moussa } = await twoMerchants(client);
     expect((await signOut(client, awa, {})).text).toBe(answers.success);
-    expect(await whatMoves(client, awa, moussa)).toEqual({
-      cookie: refusals.noSession,
-      token: refusals.badToken,
-    });
+    expect(await whatMoves(client, awa, moussa)).toEqual(stopped);
   });
 
   test('ends that session only: the merchant’s other phone stays signed in', async () => {
     const { client } = service();
-    const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
-    await client.fund(awa.id, '10000');
+    const { awa, moussa } = await twoMerchants(client);
     const otherPhone = await client.signIn(awa.mail, awa.password);
     await signOut(client, awa);
-    expect(await whatMoves(client, otherPhone, moussa)).toEqual({
-      cookie: answers.success,
-      token: answers.success,
-    });
+    expect(await whatMoves(client, otherPhone, moussa)).toEqual(moving);
   });
 
   test('from a page of another site ends nothing', async () => {
     const { client } = service();
-    const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
-    await client.fund(awa.id, '10000');
+    const { awa, moussa } = await twoMerchants(client);
     const out = await signOut(client, awa, { cookie: awa.cookie, origin: 'https://evil.example' });
     expect(out.text).toBe(refusals.badOrigin);
-    expect(await whatMoves(client, awa, moussa)).toEqual({ cookie: answers.success, token: answers.success });
+    expect(await whatMoves(client, awa, moussa)).toEqual(moving);
   });
 
   test('with a token that is not the merchant’s ends nothing and answers as any sign-out', async () => {
     const { client } = service();
-    const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
-    await client.fund(awa.id, '10000');
+    const { awa, moussa } = await twoMerchants(client);
     await client.fund(moussa.id, '10000');
     const out = await client.post('deconnexion.php', { id: awa.id, token: moussa.token });
     expect(out.text).toBe(answers.success);
-    expect(await whatMoves(client, awa, moussa)).toEqual({ cookie: answers.success, token: answers.success });
+    expect(await whatMoves(client, awa, moussa)).toEqual(moving);
     // Nor the session that token belongs to.
-    expect(await whatMoves(client, moussa, awa)).toEqual({ cookie: answers.success, token: answers.success });
+    expect(await whatMoves(client, moussa, awa)).toEqual(moving);
   });
 });
 
@@ -115,10 +112,7 @@ describe('an ended session, seen by another process serving the same data', () =
     const [awa, moussa] = [await one.client.createMerchant(), await one.client.createMerchant()];
     await one.client.fund(awa.id, '10000');
     // The other process has served both the cookie and the token, and keeps them in memory.
-    expect(await whatMoves(other.client, awa, moussa)).toEqual({
-      cookie: answers.success,
-      token: answers.success,
-    });
+    expect(await whatMoves(other.client, awa, moussa)).toEqual(moving);
     return { one, other, awa, moussa };
   }
 
@@ -129,9 +123,7 @@ describe('an ended session, seen by another process serving the same data', () =
   test('a sign-out through one process: the other refuses the cookie and the token', async () => {
     const { one, other, awa, moussa } = await twoProcesses();
     expect((await signOut(one.client, awa)).text).toBe(answers.success);
-    await expect
-      .poll(() => whatMoves(other.client, awa, moussa), soon)
-      .toEqual({ cookie: refusals.noSession, token: refusals.badToken });
+    await expect.poll(() => whatMoves(other.client, awa, moussa), soon).toEqual(stopped);
   });
 
   test('the operator’s command: every session of the merchant ends in both processes', async () => {
@@ -142,17 +134,12 @@ describe('an ended session, seen by another process serving the same data', () =
     expect(lines).toEqual([`2 session(s) of ${awa.mail} (id ${awa.id}) ended`]);
     for (const s of [one, other]) {
       for (const who of [awa, second]) {
-        await expect
-          .poll(() => whatMoves(s.client, who, moussa), soon)
-          .toEqual({ cookie: refusals.noSession, token: refusals.badToken });
+        await expect.poll(() => whatMoves(s.client, who, moussa), soon).toEqual(stopped);
       }
     }
     // The merchant signs in again and pays.
     const again = await one.client.signIn(awa.mail, awa.password);
-    expect(await whatMoves(other.client, again, moussa)).toEqual({
-      cookie: answers.success,
-      token: answers.success,
-    });
+    expect(await whatMoves(other.client, again, moussa)).toEqual(moving);
   });
 
   test('the operator’s command names the merchant by id too, and says when nobody is named', async () => {
@@ -198,16 +185,10 @@ describe('a session’s own end', () => {
     try {
       for (const t of [50, 100, 150, 200]) {
         at(t);
-        expect(await whatMoves(s.client, awa, moussa), `at ${t} minutes`).toEqual({
-          cookie: answers.success,
-          token: answers.success,
-        });
+        expect(await whatMoves(s.client, awa, moussa), `at ${t} minutes`).toEqual(moving);
       }
       at(260);
-      expect(await whatMoves(s.client, awa, moussa)).toEqual({
-        cookie: refusals.noSession,
-        token: refusals.badToken,
-      });
+      expect(await whatMoves(s.client, awa, moussa)).toEqual(stopped);
       expect(await s.store.checkInvariants()).toEqual([]);
     } finally {
       await s.close();
@@ -222,10 +203,7 @@ describe('a session’s own end', () => {
         expect((await whatMoves(s.client, awa, moussa)).cookie, `at ${t} minutes`).toBe(answers.success);
       }
       at(720);
-      expect(await whatMoves(s.client, awa, moussa)).toEqual({
-        cookie: refusals.noSession,
-        token: refusals.badToken,
-      });
+      expect(await whatMoves(s.client, awa, moussa)).toEqual(stopped);
       expect(await s.store.checkInvariants()).toEqual([]);
     } finally {
       await s.close();
