@@ -74,6 +74,8 @@ export default defineConfig({
         DEMO: 'on',
         // Passwords at a low cost keep the journeys quick; the service's default is the strong one.
         PASSWORD_COST: '12',
+        // Every merchant of the run registers from this machine's one address.
+        REGISTRATIONS_PER_ADDRESS: '100000',
       },
       url: `http://localhost:${journeyPorts.service}/index.html`,
       reuseExistingServer: false,

@@ -228,6 +228,8 @@ export async function startServiceProcess(
       DEMO: 'on',
       // A low cost keeps the tests quick; the service's default is the strong one.
       PASSWORD_COST: '12',
+      // Every merchant a test makes registers from this machine's one address.
+      REGISTRATIONS_PER_ADDRESS: '100000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -44,6 +44,8 @@ export interface Settings {
   /** A session ends this long after its sign-in, and when left unused this long. */
   sessionLifetimeMs: number;
   sessionIdleMs: number;
+  /** Registration forms from one client address before a pause (see auth/registrations.ts). */
+  registrationsPerAddress: number;
   /** The payment alerts: how often the ledger is read for new credits, and the streams one process holds. */
   alerts: { pollMs: number; maxStreams: number | undefined };
   /** Where the Prometheus figures are served (on `host`), if anywhere. */
@@ -255,6 +257,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connections: connectionLimits(env),
     passwordCost: passwordCost(env.PASSWORD_COST),
     ...sessionTimes(env),
+    registrationsPerAddress: whole('REGISTRATIONS_PER_ADDRESS', env.REGISTRATIONS_PER_ADDRESS, 10, 1),
     alerts: {
       pollMs: whole('ALERT_POLL_MS', env.ALERT_POLL_MS, 50, 5),
       maxStreams: env.MAX_STREAMS ? whole('MAX_STREAMS', env.MAX_STREAMS, 0, 0) : undefined,

@@ -58,7 +58,11 @@ export async function startService(
     },
     // Keys for Web Push are made into the data folder at the first start when the settings give none.
     push: { ...settings.push, keysFolder: dataDir },
-    limits: { sessionLifetimeMs: settings.sessionLifetimeMs, sessionIdleMs: settings.sessionIdleMs },
+    limits: {
+      sessionLifetimeMs: settings.sessionLifetimeMs,
+      sessionIdleMs: settings.sessionIdleMs,
+      registrationsPerAddress: settings.registrationsPerAddress,
+    },
     logger,
     demo: settings.demo,
     payments: settings.payments,
