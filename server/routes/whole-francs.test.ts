@@ -111,11 +111,9 @@ describe('amounts the merchant typed', () => {
 });
 
 describe('totals with their commission', () => {
+  /** The fee account's balance in centimes, as the store reads it (credits still gathered beside it included). */
   async function feeBalance(s: TestService): Promise<string> {
-    const [row] = await s.sql<{ balance: number | string }>('SELECT balance FROM accounts WHERE id = ?', [
-      s.store.system.fee,
-    ]);
-    return String(row!.balance);
+    return String(await s.store.balance(s.store.system.fee));
   }
 
   test('paiementQr.php with montant=0.25 is refused and moves nothing', async () => {
