@@ -2,15 +2,15 @@
 // payee signed in, its own session), then
 // - the alert latency: payments at 1,000/s, each to the next payee in turn, timed from the payer's
 //   `success` answer to that payee's event, in the client process that does both (one clock);
-// - the payment figures at 6,000/s with the streams open beside those without, in the same run
-//   (the load client of bench/load/client.ts, the same payers and payees);
+// - the payment figures at 6,000/s with the streams open beside those without, before and after,
+//   in the same run (the load client of bench/load/client.ts, the same payers and payees);
 // - the service's memory per stream: its resident size before and after the streams opened.
 // The merchants and their sessions are written into the store before the service starts, which
 // signing 5,200 merchants in through the protocol would take minutes to do.
-// BENCH_ALERT_STREAMS, _RATE, _LOAD_RATE and _SECONDS change the load.
+// BENCH_ALERT_STREAMS, _RATE, _LOAD_RATE, _SECONDS and _ROUNDS change the load.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import { hashPassword, passwordCosts } from '../server/auth/passwords';
 import { digest, newSecret } from '../server/auth/secrets';
 import { demoFunding } from '../server/domain/moves';
 import { openSqliteStore } from '../server/storage/sqlite/store';
+import type { LoadReport } from './load/client';
 import { drive } from './service-load';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,6 +28,7 @@ const streams = Number(process.env.BENCH_ALERT_STREAMS ?? 5000);
 const alertRate = Number(process.env.BENCH_ALERT_RATE ?? 1000);
 const loadRate = Number(process.env.BENCH_ALERT_LOAD_RATE ?? 6000);
 const seconds = Number(process.env.BENCH_ALERT_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ALERT_ROUNDS ?? 3);
 const payerCount = 200;
 const montant = '10.2';
 
@@ -74,6 +76,13 @@ async function seed(dataDir: string): Promise<{ payees: SignedInMerchant[]; paye
   } finally {
     await store.close();
   }
+}
+
+interface AlertReport {
+  payments: number;
+  latencyMs: { p50: number; p99: number; max: number };
+  missing: number;
+  extra: number;
 }
 
 /** The resident memory of a process, in bytes. */
@@ -131,39 +140,46 @@ export async function run(): Promise<void> {
       connections: 128,
       successText: 'success',
     });
+  const plan = { origin: service.origin, payees, payers, rate: alertRate, seconds, montant };
   try {
-    const without = await load();
-    const before = residentBytes(pid);
-    const client = await startAlertClient({
-      origin: service.origin,
-      payees,
-      payers,
-      rate: alertRate,
-      seconds,
-      montant,
+    // The machine is shared: rounds without and with the streams alternate, and the medians compare.
+    const without: LoadReport[] = [];
+    const withStreams: LoadReport[] = [];
+    let memory = { before: 0, after: 0 };
+    let alerts: AlertReport | undefined;
+    for (let round = 0; round < rounds; round++) {
+      without.push(await load());
+      const before = residentBytes(pid);
+      const client = await startAlertClient(plan);
+      if (round === 0) {
+        await new Promise((done) => setTimeout(done, 2000));
+        memory = { before, after: residentBytes(pid) };
+        alerts = (await client.pay()) as unknown as AlertReport;
+      }
+      withStreams.push(await load());
+      await client.end();
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const figures = (reports: LoadReport[]) => ({
+      achieved: median(reports.map((r) => r.achieved)),
+      p50: median(reports.map((r) => r.latencyMs.p50)),
+      p99: median(reports.map((r) => r.latencyMs.p99)),
+      unanswered: reports.reduce((n, r) => n + r.failures, 0),
     });
-    await new Promise((done) => setTimeout(done, 2000));
-    const after = residentBytes(pid);
-    const alerts = (await client.pay()) as {
-      payments: number;
-      latencyMs: { p50: number; p99: number; max: number };
-      missing: number;
-      extra: number;
-    };
-    const withStreams = await load();
-    await client.end();
-    const row = (label: string, r: Awaited<ReturnType<typeof load>>) =>
-      `${label.padEnd(28)} ${String(r.achieved.toFixed(0)).padStart(6)}/s of ${r.offered}/s   p50 ${r.latencyMs.p50.toFixed(1)} ms   p99 ${r.latencyMs.p99.toFixed(1)} ms   unanswered ${r.failures}`;
+    const [a, b] = [figures(without), figures(withStreams)];
+    const row = (label: string, f: typeof a) =>
+      `${label.padEnd(28)} ${f.achieved.toFixed(0).padStart(6)}/s of ${loadRate}/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms   unanswered ${f.unanswered}`;
+    const each = (reports: LoadReport[]) => reports.map((r) => r.achieved.toFixed(0)).join(', ');
     console.log(
       [
         `one service process (SQLite), ${streams} payees' streams open, ${payers.length} payers`,
-        `alert latency, ${alertRate} payments/s for ${seconds} s: p50 ${alerts.latencyMs.p50.toFixed(1)} ms, p99 ${alerts.latencyMs.p99.toFixed(1)} ms, max ${alerts.latencyMs.max.toFixed(1)} ms (${alerts.payments} payments, ${alerts.missing} alerts missing, ${alerts.extra} extra; budget p99 <= 200 ms)`,
-        `payments at ${loadRate}/s (QR payments, 128 connections):`,
-        row('  without streams', without),
-        row(`  with ${streams} streams open`, withStreams),
-        `  achieved with / without: ${(withStreams.achieved / without.achieved).toFixed(3)}, p99 with / without: ${(withStreams.latencyMs.p99 / without.latencyMs.p99).toFixed(2)} (budget: within 10 %)`,
-        `memory: ${(before / 2 ** 20).toFixed(0)} MiB resident before the streams, ${(after / 2 ** 20).toFixed(0)} MiB with them: ${((after - before) / streams / 1024).toFixed(1)} KiB a stream (budget about 50 KB)`,
-        `streams that answered: ${String(client.opened.open)}`,
+        `alert latency, ${alertRate} payments/s for ${seconds} s: p50 ${alerts!.latencyMs.p50.toFixed(1)} ms, p99 ${alerts!.latencyMs.p99.toFixed(1)} ms, max ${alerts!.latencyMs.max.toFixed(1)} ms (${alerts!.payments} payments, ${alerts!.missing} alerts missing, ${alerts!.extra} extra; budget p99 <= 200 ms)`,
+        `payments at ${loadRate}/s (QR payments, 128 connections), medians of ${rounds} rounds each, taken in turn:`,
+        row('  without streams', a),
+        row(`  with ${streams} streams open`, b),
+        `  achieved with / without: ${(b.achieved / a.achieved).toFixed(3)}, p99 with / without: ${(b.p99 / a.p99).toFixed(2)} (budget: within 10 %); each round: without ${each(without)}, with ${each(withStreams)}`,
+        `memory: ${(memory.before / 2 ** 20).toFixed(0)} MiB resident before the streams, ${(memory.after / 2 ** 20).toFixed(0)} MiB with them: ${((memory.after - memory.before) / streams / 1024).toFixed(1)} KiB a stream (budget about 50 KB)`,
+        `load average of the machine at the end: ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
       ].join('\n'),
     );
   } finally {
