@@ -1,3 +1,4 @@
+import { signInThroughTheApp } from '../support/journey';
 import { expectNoMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
 import { httpTransport, ServiceClient } from '../support/reference-service';
@@ -10,14 +11,6 @@ import { readSession } from '../support/session';
 const origin = `http://localhost:${journeyPorts.service}`;
 const client = new ServiceClient(httpTransport(origin));
 const demo = { mail: 'awa.traore@quibel.example', password: 'quibel-demo', shop: 'Boutique Awa' };
-
-async function signInThroughTheApp(page: Page): Promise<void> {
-  await page.goto(`${origin}/index.html`);
-  await page.locator('#mail').fill(demo.mail);
-  await page.locator('#mdp').fill(demo.password);
-  await page.locator('#connect').click();
-  await page.waitForURL(/acceuil\.html$/);
-}
 
 test('a demo merchant signs in and sees the balance and the recent transactions', async ({ page }) => {
   const merchant = await client.signIn(demo.mail, demo.password);
@@ -39,7 +32,7 @@ test('a demo merchant signs in and sees the balance and the recent transactions'
   expect(sent.text).toBe('success');
   const balance = await client.balance(merchant);
 
-  await signInThroughTheApp(page);
+  await signInThroughTheApp(page, demo);
   await expect(page.locator('#solde')).toHaveText(`${balance} XOF`);
   await expect(page.locator('#nom_com')).toHaveText(demo.shop);
   await expect(page.locator('.my-sticky-class .qp-toast-title')).toHaveText(`Bienvenue ${demo.shop}`);
@@ -68,7 +61,7 @@ test("the home screen's own requests all succeed; the calendar marks today's mov
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
-  await signInThroughTheApp(page);
+  await signInThroughTheApp(page, demo);
   const today = new Date().toISOString().slice(0, 10);
   const day = page.locator(`#my-calendar_${today}`);
   await expect(day).toHaveClass(/\bqc-event\b/);
@@ -129,7 +122,7 @@ test('no screen logs an error or fails a request on a normal run', async ({ brow
   expect(outFaults).toEqual([]);
 
   const faults = watchFaults(page);
-  await signInThroughTheApp(page);
+  await signInThroughTheApp(page, demo);
   await page.waitForLoadState('networkidle');
   const invoice = '?article=Ampoule&mail=&qt=2&montant=1500';
   for (const screen of ['facture_paie', 'env', 'fond', 'virement', 'profile', 'acceuil']) {

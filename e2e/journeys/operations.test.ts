@@ -1,6 +1,7 @@
+import { signInThroughTheApp } from '../support/journey';
 import { dismissMessageBox, dismissQueuedMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
-import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
+import { httpTransport, ServiceClient } from '../support/reference-service';
 import { expect, type Page, test } from '../support/screen-test';
 
 // The money operations from end to end, in the app served by the reference service: an invoice a
@@ -10,14 +11,6 @@ import { expect, type Page, test } from '../support/screen-test';
 
 const origin = `http://localhost:${journeyPorts.service}`;
 const client = new ServiceClient(httpTransport(origin));
-
-async function signInThroughTheApp(page: Page, who: SignedIn): Promise<void> {
-  await page.goto('index.html');
-  await page.locator('#mail').fill(who.mail);
-  await page.locator('#mdp').fill(who.password);
-  await page.locator('#connect').click();
-  await page.waitForURL(/acceuil\.html$/);
-}
 
 /** Opens the home screen and waits for its three answers (the stored balance is refreshed then). */
 async function openHome(page: Page): Promise<void> {

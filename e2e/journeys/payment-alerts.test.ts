@@ -1,8 +1,9 @@
 import { spoken, spyOnVoiceAndVibration, vibrations } from '../support/alert-stream';
+import { signInThroughTheApp } from '../support/journey';
 import { dismissMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
-import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
-import { expect, type Page, test } from '../support/screen-test';
+import { httpTransport, ServiceClient } from '../support/reference-service';
+import { expect, test } from '../support/screen-test';
 import { scriptCamera } from '../support/scripted-camera';
 
 // Two merchants on the reference service: one pays the other by QR code, and the payee's open
@@ -11,14 +12,6 @@ import { scriptCamera } from '../support/scripted-camera';
 const origin = `http://localhost:${journeyPorts.service}`;
 const client = new ServiceClient(httpTransport(origin));
 const paid = "paiement effectuer avec success.... Merci d'avoir utiliser zelora";
-
-async function signInThroughTheApp(page: Page, who: SignedIn): Promise<void> {
-  await page.goto(`${origin}/index.html`);
-  await page.locator('#mail').fill(who.mail);
-  await page.locator('#mdp').fill(who.password);
-  await page.locator('#connect').click();
-  await page.waitForURL(/acceuil\.html/);
-}
 
 test('the payee’s screen shows, toasts and says a QR payment as it is made', async ({ page, browser }) => {
   test.slow(); // two merchants and two phones

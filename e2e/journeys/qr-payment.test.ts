@@ -1,8 +1,9 @@
 import { chromiumPath, quietChromiumArgs } from '../support/chromium';
 import { fakeCameraArgs, framedPicture, writeFeed } from '../support/fake-camera';
+import { signInThroughTheApp } from '../support/journey';
 import { dismissMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
-import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
+import { httpTransport, ServiceClient } from '../support/reference-service';
 import { type Browser, expect, type Page, test } from '../support/screen-test';
 import { scriptCamera } from '../support/scripted-camera';
 
@@ -28,14 +29,6 @@ async function picturePixels(page: Page, url: string) {
     const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
     return { width: canvas.width, height: canvas.height, rgba: Array.from(data) };
   }, url);
-}
-
-async function signInThroughTheApp(page: Page, who: SignedIn): Promise<void> {
-  await page.goto(`${origin}/index.html`);
-  await page.locator('#mail').fill(who.mail);
-  await page.locator('#mdp').fill(who.password);
-  await page.locator('#connect').click();
-  await page.waitForURL(/acceuil\.html/);
 }
 
 test('A pays B by scanning the QR code of B’s invoice', async ({ page, playwright }) => {
