@@ -44,8 +44,11 @@ async function fakePushService(page: Page, subscribed: boolean): Promise<void> {
 }
 
 async function workerReady(page: Page): Promise<void> {
+  // Its install copies the whole app first, which takes a while on a busy machine.
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'))
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'), {
+      timeout: 20_000,
+    })
     .toBe('activated');
 }
 
