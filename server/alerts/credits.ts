@@ -3,9 +3,10 @@ import type { AccountId } from '../storage/store';
 
 // A credit is what a merchant's account received in one operation of the ledger: the sum of the
 // operation's transfers into it, so the commission is already taken. Its position is the
-// operation's id, which grows with every operation; within one account it grows in the order the
-// credits were committed (each move locks the merchant accounts it touches before it draws its
-// ids), which is what lets a reconnection name the last one it saw.
+// operation's id, which grows with every operation. With one writer (SQLite) positions also grow in
+// the order credits are committed, so the last one a stream gave names all it gave before; with
+// several (PostgreSQL, where a credit locks nothing) a smaller position may commit after a larger
+// one, within the feed's look-back, and a stream names what it gave lately (stream.ts).
 
 export interface Credit {
   /** The operation's id: the ledger's position, and the stream's event id. */
@@ -40,6 +41,8 @@ export interface CreditReads {
   lastCreditOf(account: AccountId): Promise<number>;
   /** The account's credits after `afterOperation`, oldest first: the newest `limit` of them. */
   creditsOfAfter(account: AccountId, afterOperation: number, limit: number): Promise<Credit[]>;
+  /** The account's credits of operations made at `since` or later, oldest first: the newest `limit`. */
+  creditsOfSince(account: AccountId, since: Date, limit: number): Promise<Credit[]>;
 }
 
 /** What a credit tells the app: the amount received as the service prints it, the payer, the time. */
@@ -48,7 +51,12 @@ export function creditData(credit: Credit): { amount: string; payer: string; at:
 }
 
 /** One server-sent event: its lines, each field on lines of its own (a line break would end it). */
-export function sseEvent(fields: { id?: number; event?: string; data?: string; retryMs?: number }): string {
+export function sseEvent(fields: {
+  id?: number | string;
+  event?: string;
+  data?: string;
+  retryMs?: number;
+}): string {
   let text = '';
   if (fields.retryMs !== undefined) text += `retry: ${fields.retryMs}\n`;
   if (fields.id !== undefined) text += `id: ${fields.id}\n`;
@@ -58,6 +66,6 @@ export function sseEvent(fields: { id?: number; event?: string; data?: string; r
   return `${text}\n`;
 }
 
-export function creditEvent(credit: Credit): string {
-  return sseEvent({ id: credit.operationId, event: 'credit', data: JSON.stringify(creditData(credit)) });
+export function creditEvent(credit: Credit, id: string): string {
+  return sseEvent({ id, event: 'credit', data: JSON.stringify(creditData(credit)) });
 }

@@ -27,6 +27,9 @@ function ledger(committedInOrder: boolean) {
     async creditsOfAfter() {
       return [];
     },
+    async creditsOfSince() {
+      return [];
+    },
   };
   const commit = (transferId: number, account: number) =>
     visible.push({

@@ -30,7 +30,14 @@ export function addAlerts(
     app.log.error({ err: error }, 'reading the credits for the alerts failed'),
   );
   const registry = new StreamRegistry();
-  alertStreamRoute(app, { ctx, reads: ctx.store, feed, limits: settings.stream, registry });
+  alertStreamRoute(app, {
+    ctx,
+    reads: ctx.store,
+    feed,
+    limits: settings.stream,
+    registry,
+    unsettledMs: 2 * settings.feed.lookbackMs,
+  });
   pushRoutes(app, ctx, settings.push);
   const pushes = new PushSender(ctx.store, settings.push, (message, error) =>
     app.log.warn({ err: error }, message),

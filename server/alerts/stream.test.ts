@@ -9,6 +9,7 @@ import {
   type TestServiceOptions,
 } from '../testing/service';
 import { answers, refusals } from '../texts/answers';
+import { eventId, readLastEventId } from './stream';
 
 // The stream of a merchant's incoming payments, on a service listening on loopback (a stream is
 // read as it comes, which `inject` cannot do).
@@ -62,8 +63,33 @@ async function listening(options: TestServiceOptions = {}): Promise<Listening> {
   return service;
 }
 
+/** The newest position an event id names. */
+const position = (id: string | undefined) => Math.max(...(readLastEventId(id)?.positions ?? [Number.NaN]));
+
 const credits = (reader: StreamReader) =>
   reader.events.filter((e) => e.event === 'credit').map((e) => ({ id: e.id, ...JSON.parse(e.data) }));
+
+describe('event ids', () => {
+  const ids: [string, string | undefined, ReturnType<typeof readLastEventId>][] = [
+    ['a position', '4182', { at: undefined, positions: [4182] }],
+    [
+      'a time and the positions given lately',
+      't1766700000000.4182.4179',
+      { at: 1766700000000, positions: [4182, 4179] },
+    ],
+    ['a time alone', 't1766700000000', { at: 1766700000000, positions: [] }],
+    ['nothing', undefined, undefined],
+    ['text', 'abc', undefined],
+    ['a negative position', '-1', undefined],
+    ['a time of the wrong length', 't17667.4182', undefined],
+    ['too many positions', `t1766700000000.${Array(51).fill('1').join('.')}`, undefined],
+  ];
+  for (const [name, text, read] of ids)
+    test(name, () => {
+      expect(readLastEventId(text)).toEqual(read);
+      if (read) expect(eventId(read)).toBe(text);
+    });
+});
 
 describe('the stream of incoming payments', () => {
   test('tells each merchant its own credits only, the commission taken, with the payer and the time', async () => {
@@ -88,7 +114,7 @@ describe('the stream of incoming payments', () => {
       { id: first!.id, amount: '1000', payer: 'Boutique Moussa', at: expect.any(String) },
       { id: second!.id, amount: '250', payer: 'Orange Money', at: expect.any(String) },
     ]);
-    expect(Number(second!.id)).toBeGreaterThan(Number(first!.id));
+    expect(position(second!.id)).toBeGreaterThan(position(first!.id));
     expect(Date.now() - Date.parse(JSON.parse(first!.data).at)).toBeLessThan(60_000);
     await moussaStream.waitFor(1);
     expect(credits(moussaStream).map((c) => [c.amount, c.payer])).toEqual([['500', 'Chez Fatou']]);

@@ -47,11 +47,35 @@ export const defaultStreamLimits: StreamLimits = {
 
 export const alertStreamPath = '/zelora/alerts.php';
 
-/** An event id a browser sends back: a position, or nothing usable. */
-export function readLastEventId(header: string | string[] | undefined): number | undefined {
-  const text = Array.isArray(header) ? header[0] : header;
-  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) return undefined;
-  return Number(text.trim());
+/**
+ * What an event id names: the positions the stream gave lately and, where credits may commit out
+ * of order, when it gave the newest. With one writer the id is the position alone ("4182"): every
+ * credit before it was given before it. With several, a smaller position may still commit after a
+ * larger one was given, so the id also carries the time and the positions given within the
+ * look-back ("t1766700000000.4182.4179"), and a reconnection is given every credit made since that
+ * time less those.
+ */
+export interface GivenPositions {
+  at: number | undefined;
+  positions: number[];
+}
+
+/** Positions named at most in one event id. */
+export const namedPositions = 50;
+
+export function readLastEventId(header: string | string[] | undefined): GivenPositions | undefined {
+  const text = (Array.isArray(header) ? header[0] : header)?.trim();
+  if (text === undefined) return undefined;
+  if (/^\d{1,15}$/.test(text)) return { at: undefined, positions: [Number(text)] };
+  const parts = text.split('.');
+  if (parts.length > namedPositions + 1 || !/^t\d{13}$/.test(parts[0]!)) return undefined;
+  if (!parts.slice(1).every((p) => /^\d{1,15}$/.test(p))) return undefined;
+  return { at: Number(parts[0]!.slice(1)), positions: parts.slice(1).map(Number) };
+}
+
+export function eventId(given: GivenPositions): string {
+  if (given.at === undefined) return String(given.positions[0] ?? 0);
+  return [`t${given.at}`, ...given.positions.map(String)].join('.');
 }
 
 interface OpenStream {
@@ -106,6 +130,8 @@ export interface AlertStreamDeps {
   feed: CreditFeed;
   limits: StreamLimits;
   registry: StreamRegistry;
+  /** How long after it was given a position may still see a smaller one commit (twice the feed's look-back). */
+  unsettledMs: number;
 }
 
 async function serveStream(
@@ -113,7 +139,8 @@ async function serveStream(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<unknown> {
-  const { ctx, reads, feed, limits, registry } = deps;
+  const { ctx, reads, feed, limits, registry, unsettledMs } = deps;
+  const inOrder = reads.committedInOrder;
   if (!originAllowed(ctx, request)) return sendText(reply.code(403), refusals.badOrigin);
   const cookie = readCookie(request.headers.cookie, sessionCookieName(request));
   const merchant = cookie ? await cookieMerchant(ctx, request) : undefined;
@@ -134,7 +161,9 @@ async function serveStream(
   socket.setTimeout(0);
   socket.setNoDelay(true);
 
+  // In order: the newest position given. Out of order: each position given lately, with when.
   let lastSent = 0;
+  const given = new Map<number, number>();
   let waiting: Credit[] | null = [];
   let ended = false;
   const write = (text: string) => {
@@ -142,10 +171,22 @@ async function serveStream(
     response.write(text);
     if (response.writableLength > limits.maxBuffered) stream.end();
   };
+  const lately = (now: number): GivenPositions => {
+    for (const [position, at] of given) if (at < now - unsettledMs && given.size > 1) given.delete(position);
+    const positions = [...given.keys()].sort((a, b) => b - a).slice(0, namedPositions);
+    return { at: now, positions };
+  };
   const send = (credit: Credit) => {
-    if (credit.operationId <= lastSent) return;
-    lastSent = credit.operationId;
-    write(creditEvent(credit));
+    if (inOrder) {
+      if (credit.operationId <= lastSent) return;
+      lastSent = credit.operationId;
+      write(creditEvent(credit, String(credit.operationId)));
+      return;
+    }
+    if (given.has(credit.operationId)) return;
+    const now = Date.now();
+    given.set(credit.operationId, now);
+    write(creditEvent(credit, eventId(lately(now))));
   };
   const stream: OpenStream = {
     merchant: merchant.id,
@@ -177,17 +218,34 @@ async function serveStream(
 
   try {
     write(sseEvent({ retryMs: limits.retryMs }));
-    const after = readLastEventId(request.headers['last-event-id']);
-    if (after === undefined) {
+    const seen = readLastEventId(request.headers['last-event-id']);
+    if (seen === undefined) {
       // From now on; the browser is given this position at once, so that a break before the first
-      // payment is replayed too.
-      lastSent = await reads.lastCreditOf(account);
-      write(sseEvent({ id: lastSent }));
+      // payment is replayed too. Out of order, the credits already there that a reconnection's
+      // look-back would reach are named as given, and are no alert.
+      if (inOrder) {
+        lastSent = await reads.lastCreditOf(account);
+        write(sseEvent({ id: eventId({ at: undefined, positions: [lastSent] }) }));
+      } else {
+        const now = Date.now();
+        const there = await reads.creditsOfSince(account, new Date(now - unsettledMs), namedPositions);
+        for (const credit of there) given.set(credit.operationId, now);
+        write(sseEvent({ id: eventId(lately(now)) }));
+      }
     } else {
-      const missed = await reads.creditsOfAfter(account, after, limits.replay + 1);
-      lastSent = after;
+      let missed: Credit[];
+      if (inOrder || seen.at === undefined) {
+        lastSent = Math.max(0, ...seen.positions);
+        missed = await reads.creditsOfAfter(account, lastSent, limits.replay + 1);
+      } else {
+        const now = Date.now();
+        for (const position of seen.positions) given.set(position, now);
+        missed = (
+          await reads.creditsOfSince(account, new Date(seen.at - unsettledMs), limits.replay + 1 + given.size)
+        ).filter((credit) => !given.has(credit.operationId));
+      }
       if (missed.length > limits.replay) {
-        missed.shift();
+        missed.splice(0, missed.length - limits.replay);
         write(sseEvent({ event: 'partial', data: JSON.stringify({ replayed: limits.replay }) }));
       }
       for (const credit of missed) send(credit);

@@ -41,6 +41,14 @@ const accountSql = `SELECT t.operation_id, SUM(t.amount) AS amount, o.payer_labe
   WHERE t.credit_account = ? AND t.operation_id > ?
   GROUP BY t.operation_id, o.payer_label, o.created_at ORDER BY t.operation_id DESC LIMIT ?`;
 
+// From the first operation made since then (found through operations_by_time), so that the read does
+// not go through the account's whole history when it has had nothing since.
+const accountSinceSql = `SELECT t.operation_id, SUM(t.amount) AS amount, o.payer_label, o.created_at
+  FROM transfers t JOIN operations o ON o.id = t.operation_id
+  WHERE t.credit_account = ?
+    AND t.operation_id >= (SELECT id FROM operations WHERE created_at >= ? ORDER BY created_at LIMIT 1)
+  GROUP BY t.operation_id, o.payer_label, o.created_at ORDER BY t.operation_id DESC LIMIT ?`;
+
 /** The credits among a run of transfers, summed per operation and account, in the order read. */
 function creditsOf(rows: readonly FeedRow[]): Credit[] {
   const credits = new Map<string, Credit>();
@@ -61,6 +69,17 @@ function creditsOf(rows: readonly FeedRow[]): Credit[] {
       });
   }
   return [...credits.values()];
+}
+
+/** One account's credits as read newest first, oldest first. */
+function accountCredits(account: AccountId, rows: AccountCreditRow[]): Credit[] {
+  return rows.reverse().map((row) => ({
+    operationId: exact(row.operation_id),
+    account,
+    amount: exact(row.amount),
+    payer: row.payer_label,
+    at: new Date(row.created_at),
+  }));
 }
 
 export function creditReads(query: ReadQuery, committedInOrder: boolean): CreditReads {
@@ -93,14 +112,11 @@ export function creditReads(query: ReadQuery, committedInOrder: boolean): Credit
       return exact(row?.id ?? 0);
     },
     async creditsOfAfter(account, after, limit) {
-      const rows = await query<AccountCreditRow>(accountSql, [account, after, limit]);
-      return rows.reverse().map((row) => ({
-        operationId: exact(row.operation_id),
-        account,
-        amount: exact(row.amount),
-        payer: row.payer_label,
-        at: new Date(row.created_at),
-      }));
+      return accountCredits(account, await query<AccountCreditRow>(accountSql, [account, after, limit]));
+    },
+    async creditsOfSince(account, since, limit) {
+      const rows = await query<AccountCreditRow>(accountSinceSql, [account, since.toISOString(), limit]);
+      return accountCredits(account, rows);
     },
   };
 }
