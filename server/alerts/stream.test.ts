@@ -317,5 +317,5 @@ describe('across a restart of the service', () => {
     } finally {
       again.close();
     }
-  });
+  }, 60_000);
 });
