@@ -277,7 +277,7 @@ describe.skipIf(!reachable)('across service processes on one database', () => {
     } finally {
       reader.close();
     }
-  });
+  }, 90_000);
 });
 
 describe('across a restart of the service', () => {

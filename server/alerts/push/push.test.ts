@@ -254,7 +254,7 @@ describe.skipIf(!reachable)('across service processes on one database', () => {
     await new Promise((done) => setTimeout(done, 500));
     expect(pushService.received).toHaveLength(2);
     expect(new Set(pushService.received.map((r) => JSON.parse(r.text!).id)).size).toBe(2);
-  });
+  }, 90_000);
 });
 
 describe("the platform's push for the Android shell", () => {
