@@ -26,9 +26,22 @@ function placeBelowEnd(control: HTMLElement, floating: HTMLElement): void {
 export function armDropdown(bell: HTMLElement, dropdown: HTMLElement): void {
   const place = () => placeBelowEnd(bell, dropdown);
   let leaveBack: (() => void) | undefined;
-  // It can be measured only once shown: it stays invisible until it is in its place.
+  const closed = () => {
+    leaveBack?.();
+    leaveBack = undefined;
+  };
+  // Back learns of the dropdown as it shows or hides, not a task later in the toggle event: a Back
+  // in between would be spent on a dropdown already closed, or leave the screen with it open.
   dropdown.addEventListener('beforetoggle', (event) => {
-    if ((event as ToggleEvent).newState === 'open') dropdown.style.visibility = 'hidden';
+    if ((event as ToggleEvent).newState !== 'open') return closed();
+    // It can be measured only once shown: it stays invisible until it is in its place.
+    dropdown.style.visibility = 'hidden';
+    leaveBack ??= backButton().opened({
+      close: () => {
+        dropdown.hidePopover();
+        return true;
+      },
+    });
   });
   dropdown.addEventListener('toggle', (event) => {
     const open = (event as ToggleEvent).newState === 'open';
@@ -40,17 +53,8 @@ export function armDropdown(bell: HTMLElement, dropdown: HTMLElement): void {
       if (open) window.addEventListener(type, place, { passive: true });
       else window.removeEventListener(type, place);
     }
-    if (open)
-      leaveBack ??= backButton().opened({
-        close: () => {
-          dropdown.hidePopover();
-          return true;
-        },
-      });
-    else {
-      leaveBack?.();
-      leaveBack = undefined;
-    }
+    // A dropdown hidden without its beforetoggle (taken out of the page).
+    if (!dropdown.matches(':popover-open')) closed();
   });
 }
 
