@@ -146,3 +146,47 @@ test('past the cap a new connection is closed at once, and one is accepted again
   const answer = await others.post('login.php', { mail: 'personne@example.ml', mdp: 'x' });
   expect(answer.text).toBe('Mail ou mot de passe incorrect.');
 });
+
+describe('an answer that waits on the ledger longer than the idle limit still arrives', () => {
+  const cases: {
+    name: string;
+    send(others: ServiceClient, payer: SignedIn, payee: SignedIn): Promise<string>;
+  }[] = [
+    {
+      name: 'a QR payment, answered by the payment lane',
+      send: async (others, payer, payee) =>
+        (
+          await others.post(
+            'paiementQr.php',
+            { id_marchand: payee.id, montant: '102', id_client: payer.id },
+            { cookie: payer.cookie },
+          )
+        ).text,
+    },
+    {
+      name: 'a sending to a mail, answered by Fastify',
+      send: async (others, payer, payee) =>
+        (
+          await others.post(
+            'op.php',
+            { token: payer.token, mtn: '100', motif: '', mail: payee.mail, id: payer.id, nom_complet: '' },
+            { cookie: payer.cookie },
+          )
+        ).text,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { service, client, others } = await listening();
+      const [awa, moussa] = [await client.createMerchant(), await client.createMerchant()];
+      await client.fund(awa.id, '102');
+      // The store takes twice the idle limit to commit, as it does while a new primary is elected.
+      const move = service.store.move.bind(service.store);
+      service.store.move = async (...args) => {
+        await pause(limits.idleTimeoutMs * 2);
+        return move(...args);
+      };
+      expect(await c.send(others, awa, moussa)).toBe('success');
+    });
+  }
+});

@@ -1,4 +1,5 @@
 import type { ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 // How long a client may take to send a request, and how many connections are open at once. A
@@ -10,7 +11,12 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** The whole request, its body included, must arrive within this time. */
   requestTimeoutMs: number;
-  /** A connection with nothing coming in or going out for this long is closed: a stalled body. */
+  /**
+   * A connection with nothing coming in or going out for this long is closed: a stalled body. Once
+   * a request has fully arrived the limit is off until its answer is sent: a service that waits on
+   * its database (a failover, a commit whose outcome it is looking up) is not an idle client, and
+   * cutting it would leave the client not knowing whether its money moved.
+   */
   idleTimeoutMs: number;
   /** An idle keep-alive connection is closed after this time (shorter than the idle limit). */
   keepAliveTimeoutMs: number;
@@ -51,4 +57,16 @@ export function timeLimits(limits: ConnectionLimits): {
 
 export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   app.server.maxConnections = limits.maxConnections;
+  // The body has been read once the handler runs; Node sets the keep-alive time again after the
+  // answer, and the idle limit again at the next request on the connection.
+  app.addHook('preHandler', (request, _reply, done) => {
+    answering(request.raw.socket);
+    done();
+  });
+}
+
+/** The request on this socket has fully arrived: nothing but its answer is awaited now. */
+export function answering(socket: Socket): void {
+  // A request injected in a test has a stand-in socket without timers.
+  if (typeof socket.setTimeout === 'function') socket.setTimeout(0);
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { recordAnswer } from '../process/metrics';
 import { payByQr } from '../routes/protocol/qr-payment';
 import { refusals } from '../texts/answers';
+import { answering } from './connections';
 import type { Context } from './context';
 import { originAnswerHeaders, plainAnswerHeaders, plainTextType } from './replies';
 
@@ -111,6 +112,7 @@ export function addPaymentLane(app: FastifyInstance, ctx: Context, options: Paym
     request.on('error', () => {});
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      answering(request.socket);
       void pay(request, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), startedAt);
     });
   });
