@@ -1,8 +1,9 @@
 import { signInThroughTheApp } from '../support/journey';
 import { dismissMessageBox, dismissQueuedMessageBox } from '../support/message-box';
 import { journeyPorts } from '../support/ports';
-import { httpTransport, ServiceClient } from '../support/reference-service';
+import { httpTransport, ServiceClient, type SignedIn } from '../support/reference-service';
 import { expect, type Page, test } from '../support/screen-test';
+import { readSession } from '../support/session';
 
 // The money operations from end to end, in the app served by the reference service: an invoice a
 // client pays from the mailed link, money sent from the balance to another merchant, a transfer to
@@ -21,9 +22,15 @@ async function openHome(page: Page): Promise<void> {
   await Promise.all(answered);
 }
 
-/** The balance the app shows: the home screen shows what was stored when it opened. */
-async function shownBalance(page: Page): Promise<string> {
+/**
+ * The balance the app shows: the home screen shows what was stored when it opened, and stores the
+ * service's answer for the next opening. That answer reaches the test before the screen has stored
+ * it (and a page left at once never does), so the next opening waits until it is stored.
+ */
+async function shownBalance(page: Page, merchant: SignedIn): Promise<string> {
   await openHome(page); // refreshes the stored balance
+  const balance = await client.balance(merchant);
+  await expect.poll(async () => (await readSession(page)).soldeZelora).toBe(balance);
   await openHome(page); // shows it
   return (await page.locator('#solde').textContent()) ?? '';
 }
@@ -77,7 +84,7 @@ test('an invoice made on the home screen is paid by the client through the maile
   // The ledger: the client paid the total, the merchant received the sum.
   expect(await client.balance(buyer)).toBe('5410');
   expect(await client.balance(merchant)).toBe('4500');
-  expect(await shownBalance(page)).toBe('4500 XOF');
+  expect(await shownBalance(page, merchant)).toBe('4500 XOF');
   await expect(page.locator('#transac_2')).toContainText('Boutique Awa');
   await expect(page.locator('#transac_2')).toContainText('4500');
   const debits = await client.post('get_tranc.php', { id: buyer.id }, { cookie: buyer.cookie });
@@ -115,7 +122,7 @@ test('money sent from the balance reaches another merchant’s mail', async ({ p
 
   expect(await client.balance(sender)).toBe('7500');
   expect(await client.balance(recipient)).toBe('2500');
-  expect(await shownBalance(page)).toBe('7500 XOF');
+  expect(await shownBalance(page, sender)).toBe('7500 XOF');
   await expect(page.locator('#transac_')).toContainText(recipient.mail);
   await expect(page.locator('#transac_')).toContainText('2500');
   const credits = await client.post('get_tranc2.php', { mail: recipient.mail }, { cookie: recipient.cookie });
@@ -140,7 +147,7 @@ test('a transfer to mobile money leaves the balance at once', async ({ page }) =
   await page.waitForURL(/acceuil\.html$/);
 
   expect(await client.balance(merchant)).toBe('7000');
-  expect(await shownBalance(page)).toBe('7000 XOF');
+  expect(await shownBalance(page, merchant)).toBe('7000 XOF');
   await expect(page.locator('#transac_')).toContainText('+22370112233');
   await expect(page.locator('#transac_')).toContainText('3000');
 });
@@ -162,6 +169,6 @@ test('funds added through the hosted funding page', async ({ page }) => {
   // Back on the app, the screen is as it was; the next openings show the new balance.
   await expect(page.locator('#mtn')).toHaveValue('5000');
   expect(await client.balance(merchant)).toBe('5000');
-  expect(await shownBalance(page)).toBe('5000 XOF');
+  expect(await shownBalance(page, merchant)).toBe('5000 XOF');
   await expect(page.locator('#transac_2')).toContainText('5000');
 });
