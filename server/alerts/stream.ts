@@ -193,7 +193,7 @@ async function serveStream(
     end() {
       if (ended) return;
       ended = true;
-      clearInterval(heartbeat);
+      clearTimeout(heartbeat);
       stopListening();
       registry.remove(stream);
       response.end();
@@ -203,7 +203,7 @@ async function serveStream(
     if (waiting) waiting.push(credit);
     else send(credit);
   });
-  const heartbeat = setInterval(() => {
+  const beat = () => {
     write(': \n\n');
     // The stream ends with its session: expired, or ended by a sign-out elsewhere. Listening is no
     // use of the session: it does not keep an unattended phone signed in.
@@ -211,7 +211,14 @@ async function serveStream(
       (id) => id !== merchant.id && stream.end(),
       () => {},
     );
-  }, limits.heartbeatMs);
+  };
+  // Each stream beats at a moment of its own within the interval: streams opened together (a
+  // restart, a morning) would otherwise all beat, and all check their sessions, in one turn.
+  let heartbeat: NodeJS.Timeout = setTimeout(() => {
+    beat();
+    heartbeat = setInterval(beat, limits.heartbeatMs);
+    heartbeat.unref();
+  }, Math.random() * limits.heartbeatMs);
   heartbeat.unref();
   request.raw.on('close', () => stream.end());
   registry.add(stream, limits.perMerchant);
