@@ -7,6 +7,7 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../support/chromium';
 import { screenPreviewPort } from '../support/ports';
 import { expect, test } from '../support/screen-test';
+import { workerActivated } from '../support/service-worker';
 
 // Chromium's own verdict on the installed app: the manifest it parsed and what it says would stop
 // the install. A private window can never install, so these run in a profile on disk.
@@ -62,9 +63,7 @@ test('every screen links the manifest, which Chromium reads without an error', a
 test('Chromium finds nothing that stops the install, icons included', async () => {
   const page = await context.newPage();
   await page.goto(`${app}index.html`);
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'))
-    .toBe('activated');
+  await workerActivated(page);
   const cdp = await context.newCDPSession(page);
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors).toEqual([]);
@@ -97,9 +96,7 @@ test('a new version waits for the next opening; the screens in use keep the one 
   try {
     const page = await context.newPage();
     await page.goto(`${origin}index.html`);
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'))
-      .toBe('activated');
+    await workerActivated(page);
     // The screen opened next runs under the worker.
     await page.goto(`${origin}verif.html`);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -1,6 +1,7 @@
 import { dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { routeService, serviceOrigin } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
+import { workerActivated } from '../support/service-worker';
 import { seedSession, signedIn } from '../support/session';
 
 // The installed web app: its service worker keeps the app's own files, so every screen opens with no
@@ -14,9 +15,7 @@ const noConnection = 'echec connexion.........';
 /** Opens the app once online and waits until its service worker is active, its copy complete. */
 async function installOfflineCopy(page: Page): Promise<void> {
   await page.goto('index.html');
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'))
-    .toBe('activated');
+  await workerActivated(page);
 }
 
 /** Every picture the screen shows has loaded, and every style sheet it links. */

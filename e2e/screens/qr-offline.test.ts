@@ -1,6 +1,7 @@
 import { dismissQueuedMessageBox, expectNoMessageBox } from '../support/message-box';
 import { routeService } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
+import { workerActivated } from '../support/service-worker';
 import { seedSession, signedIn } from '../support/session';
 
 // The scanner's reader as the installed web app keeps it: its service worker copies the reader in
@@ -35,9 +36,7 @@ test.describe('installed', () => {
       if (!r.serviceWorker()) pageFetched.push(r.url());
     });
     await page.goto('acceuil.html');
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'))
-      .toBe('activated');
+    await workerActivated(page);
     // The worker copied the reader; the page itself fetched none of it.
     const copied = await page.evaluate(async () => {
       const urls: string[] = [];
