@@ -1,6 +1,7 @@
 import { routeAlertStream } from '../support/alert-stream';
 import { routeService } from '../support/routed-service';
 import { expect, type Page, test } from '../support/screen-test';
+import { workerActivated } from '../support/service-worker';
 import { seedSession, signedIn } from '../support/session';
 
 // The alerts with the app closed: the push subscription, asked for only from a tap, the service
@@ -44,12 +45,7 @@ async function fakePushService(page: Page, subscribed: boolean): Promise<void> {
 }
 
 async function workerReady(page: Page): Promise<void> {
-  // Its install copies the whole app first, which takes a while on a busy machine.
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'), {
-      timeout: 20_000,
-    })
-    .toBe('activated');
+  await workerActivated(page);
 }
 
 const homeAnswers = {
