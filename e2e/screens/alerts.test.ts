@@ -184,3 +184,22 @@ test.describe('where no stream answers, the bell is the static one', () => {
       expect(asked).toBe(1);
     });
 });
+
+test('a first visit, with no session, opens no stream: there is nobody to alert, and a refusal would only fill the console', async ({
+  page,
+}) => {
+  await routeService(page, {
+    'get_solde.php': { text: '' },
+    'get_tranc.php': { text: '' },
+    'get_tranc2.php': { text: '' },
+    'qr_code.php': { text: '' },
+  });
+  const stream = await routeAlertStream(page, [awaPays]);
+  // The calendar's month request, like the stream, waits for the load event.
+  const calendar = page.waitForRequest(/show_data\.php/);
+  await page.goto('acceuil.html');
+  await calendar;
+  await page.waitForTimeout(500);
+  expect(stream.connections()).toBe(0);
+  await expect(badge(page)).toHaveText('0');
+});

@@ -90,6 +90,9 @@ export function startFrame(screen: FrameScreen, options: FrameOptions = {}): () 
   // The payment alerts are no part of the start: their code comes once the page has loaded. A
   // download that fails leaves the bell as the page brought it.
   afterLoad(() => {
+    // Only a signed-in merchant has payments to hear of; a visit without a session would only be
+    // refused, with the refusal in the browser's console.
+    if (session.read('statut') !== 'connected') return;
     import('./alerts').then(
       (m) => m.startAlerts(parts, options),
       () => {},
