@@ -16,6 +16,8 @@ export interface Credit {
   /** How the payee's list names the payer: a shop name, or the hosted page's label. */
   payer: string;
   at: Date;
+  /** Read with the feed's credits: whether the merchant has a closed app or phone to push to. */
+  pushable?: boolean;
 }
 
 /** What the alerts read of the ledger. */
@@ -32,10 +34,13 @@ export interface CreditReads {
    * Credits to merchants' accounts from the transfers after `afterTransfer`, oldest first: at most
    * `limit` transfers, never half an operation, with the id of the last transfer read (the
    * cursor's next place, `afterTransfer` when there was none) and whether more wait beyond it.
+   * `pushableOnly`: only the credits to merchants with somewhere to push to, the cursor's next
+   * place then being as far as the read looked.
    */
   creditsAfterTransfer(
     afterTransfer: number,
     limit: number,
+    pushableOnly?: boolean,
   ): Promise<{ credits: Credit[]; lastTransferId: number; more: boolean }>;
   /** The account's newest credit's position, 0 when it has none. */
   lastCreditOf(account: AccountId): Promise<number>;

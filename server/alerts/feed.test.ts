@@ -10,9 +10,9 @@ function ledger(committedInOrder: boolean) {
     async lastTransferId() {
       return Math.max(0, ...visible.map((v) => v.transferId));
     },
-    async creditsAfterTransfer(after, limit) {
+    async creditsAfterTransfer(after, limit, pushableOnly) {
       const next = visible
-        .filter((v) => v.transferId > after)
+        .filter((v) => v.transferId > after && (!pushableOnly || v.credit.pushable))
         .sort((a, b) => a.transferId - b.transferId)
         .slice(0, limit);
       return {
@@ -31,10 +31,10 @@ function ledger(committedInOrder: boolean) {
       return [];
     },
   };
-  const commit = (transferId: number, account: number) =>
+  const commit = (transferId: number, account: number, pushable = true) =>
     visible.push({
       transferId,
-      credit: { operationId: transferId, account, amount: 100, payer: 'x', at: new Date() },
+      credit: { operationId: transferId, account, amount: 100, payer: 'x', at: new Date(), pushable },
     });
   return { reads, commit };
 }
@@ -49,9 +49,10 @@ describe('the credit feed', () => {
     const toAccount: number[] = [];
     const toAll: number[] = [];
     feed.listen(7, (c) => toAccount.push(c.operationId));
-    feed.listenToAll((c) => toAll.push(c.operationId));
+    feed.listenToPushable((c) => toAll.push(c.operationId));
     commit(2, 7);
     commit(3, 8);
+    commit(6, 9, false); // a merchant with nowhere to push to
     await settle();
     commit(1, 7); // drawn first, committed last
     commit(4, 7);

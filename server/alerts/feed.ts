@@ -3,7 +3,8 @@ import type { Credit, CreditReads } from './credits';
 
 // The credits of the whole ledger, read again and again from where the last read stopped (a
 // catch-up read: events come from the ledger, never from a message between processes), and handed
-// to whoever listens for an account (its streams) or for every credit (the pushes). Every service
+// to whoever listens for an account (its streams) or for every credit that can be pushed (the
+// pushes). With no stream open only those are read. Every service
 // process runs its own feed over the one database, so a payment answered by any process reaches
 // the streams held by all of them.
 
@@ -25,7 +26,7 @@ export type CreditListener = (credit: Credit) => void;
 
 export class CreditFeed {
   private readonly byAccount = new Map<AccountId, Set<CreditListener>>();
-  private readonly everyCredit = new Set<CreditListener>();
+  private readonly pushableCredits = new Set<CreditListener>();
   /** What the listeners for every credit were given lately, so that a read behind the cursor gives nothing twice. */
   private readonly handedOut = new Map<string, number>();
   private cursor = 0;
@@ -69,10 +70,10 @@ export class CreditFeed {
     };
   }
 
-  /** Listens for every credit, each given once. */
-  listenToAll(listener: CreditListener): () => void {
-    this.everyCredit.add(listener);
-    return () => this.everyCredit.delete(listener);
+  /** Listens for every credit to a merchant with somewhere to push to, each given once. */
+  listenToPushable(listener: CreditListener): () => void {
+    this.pushableCredits.add(listener);
+    return () => this.pushableCredits.delete(listener);
   }
 
   private schedule(): void {
@@ -83,7 +84,7 @@ export class CreditFeed {
 
   private async poll(): Promise<void> {
     try {
-      if (this.byAccount.size === 0 && this.everyCredit.size === 0) {
+      if (this.byAccount.size === 0 && this.pushableCredits.size === 0) {
         // Nobody to tell: only keep up, so that a stream opened later starts from now.
         this.cursor = Math.max(this.cursor, await this.reads.lastTransferId());
         this.history.length = 0;
@@ -102,7 +103,7 @@ export class CreditFeed {
     const before = this.cursor;
     let from = inOrder ? before : (this.history[0]?.cursor ?? before);
     for (;;) {
-      const read = await this.reads.creditsAfterTransfer(from, this.options.batch);
+      const read = await this.reads.creditsAfterTransfer(from, this.options.batch, this.byAccount.size === 0);
       for (const credit of read.credits) this.hand(credit, inOrder, now);
       this.cursor = Math.max(this.cursor, read.lastTransferId);
       if (!read.more) break;
@@ -120,12 +121,12 @@ export class CreditFeed {
 
   private hand(credit: Credit, inOrder: boolean, now: number): void {
     for (const listener of this.byAccount.get(credit.account) ?? []) listener(credit);
-    if (this.everyCredit.size === 0) return;
+    if (this.pushableCredits.size === 0 || !credit.pushable) return;
     if (!inOrder) {
       const key = `${credit.operationId}:${credit.account}`;
       if (this.handedOut.has(key)) return;
       this.handedOut.set(key, now);
     }
-    for (const listener of this.everyCredit) listener(credit);
+    for (const listener of this.pushableCredits) listener(credit);
   }
 }

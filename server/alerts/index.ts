@@ -42,7 +42,7 @@ export function addAlerts(
   const pushes = new PushSender(ctx.store, settings.push, (message, error) =>
     app.log.warn({ err: error }, message),
   );
-  if (pushEnabled(settings.push)) feed.listenToAll((credit) => pushes.credit(credit));
+  if (pushEnabled(settings.push)) feed.listenToPushable((credit) => pushes.credit(credit));
   app.addHook('onReady', () => feed.start());
   app.addHook('preClose', async () => {
     feed.stop();

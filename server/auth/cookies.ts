@@ -31,9 +31,20 @@ function plainLoopback(place: CookiePlace): boolean {
   return place.protocol === 'http' && isLoopbackHost(hostName(place.host ?? ''));
 }
 
+// Every signed-in request asks; a service is sent to a handful of names, each worked out once.
+const namesByPlace = new Map<string, string>();
+
 /** The name the session cookie has for a request sent to `place`. */
 export function sessionCookieName(place: CookiePlace): string {
-  return plainLoopback(place) ? plainName : securedName;
+  const key = `${place.protocol} ${place.host}`;
+  let name = namesByPlace.get(key);
+  if (name === undefined) {
+    name = plainLoopback(place) ? plainName : securedName;
+    // Host is the client's to choose: what is kept stays small whatever it sends.
+    if (namesByPlace.size >= 64) namesByPlace.clear();
+    namesByPlace.set(key, name);
+  }
+  return name;
 }
 
 /**

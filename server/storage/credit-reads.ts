@@ -16,6 +16,8 @@ interface FeedRow {
   kind: string;
   payer_label: string;
   created_at: string | Date;
+  /** 1 or true when the credited merchant has somewhere to push to. */
+  pushable: number | boolean;
 }
 
 interface AccountCreditRow {
@@ -32,9 +34,19 @@ function exact(value: number | string): number {
   return number;
 }
 
-const feedSql = `SELECT t.id, t.operation_id, t.credit_account, t.amount, a.kind, o.payer_label, o.created_at
-  FROM transfers t JOIN accounts a ON a.id = t.credit_account JOIN operations o ON o.id = t.operation_id
-  WHERE t.id > ? ORDER BY t.id LIMIT ?`;
+const pushableSql = `EXISTS (SELECT 1 FROM merchants m JOIN push_targets p ON p.merchant_id = m.id
+    WHERE m.account_id = t.credit_account)`;
+
+const feedColumns = `SELECT t.id, t.operation_id, t.credit_account, t.amount, a.kind, o.payer_label, o.created_at,
+    ${pushableSql} AS pushable
+  FROM transfers t JOIN accounts a ON a.id = t.credit_account JOIN operations o ON o.id = t.operation_id`;
+
+const feedSql = `${feedColumns} WHERE t.id > ? ORDER BY t.id LIMIT ?`;
+
+// Up to a known end, only the credits that can be pushed: with no stream open, the feed reads
+// these alone, and a busy ledger whose merchants have no closed app to tell costs it next to nothing.
+const pushableFeedSql = `${feedColumns}
+  WHERE t.id > ? AND t.id <= ? AND a.kind = 'merchant' AND ${pushableSql} ORDER BY t.id LIMIT ?`;
 
 const accountSql = `SELECT t.operation_id, SUM(t.amount) AS amount, o.payer_label, o.created_at
   FROM transfers t JOIN operations o ON o.id = t.operation_id
@@ -66,6 +78,7 @@ function creditsOf(rows: readonly FeedRow[]): Credit[] {
         amount: exact(row.amount),
         payer: row.payer_label,
         at: new Date(row.created_at),
+        pushable: Number(row.pushable) === 1,
       });
   }
   return [...credits.values()];
@@ -83,18 +96,24 @@ function accountCredits(account: AccountId, rows: AccountCreditRow[]): Credit[] 
 }
 
 export function creditReads(query: ReadQuery, committedInOrder: boolean): CreditReads {
+  const lastTransferId = async () => {
+    const [row] = await query<{ id: number | string }>(
+      'SELECT COALESCE(MAX(id), 0) AS id FROM transfers',
+      [],
+    );
+    return exact(row?.id ?? 0);
+  };
   return {
     committedInOrder,
-    async lastTransferId() {
-      const [row] = await query<{ id: number | string }>(
-        'SELECT COALESCE(MAX(id), 0) AS id FROM transfers',
-        [],
-      );
-      return exact(row?.id ?? 0);
-    },
-    async creditsAfterTransfer(after, limit) {
-      let rows = await query<FeedRow>(feedSql, [after, limit]);
-      if (rows.length === 0) return { credits: [], lastTransferId: after, more: false };
+    lastTransferId,
+    async creditsAfterTransfer(after, limit, pushableOnly = false) {
+      // What the pushable rows were read up to is where the cursor goes when fewer than a read came.
+      const end = pushableOnly ? await lastTransferId() : undefined;
+      let rows =
+        end === undefined
+          ? await query<FeedRow>(feedSql, [after, limit])
+          : await query<FeedRow>(pushableFeedSql, [after, end, limit]);
+      if (rows.length === 0) return { credits: [], lastTransferId: Math.max(after, end ?? 0), more: false };
       const more = rows.length === limit;
       if (more) {
         // The last operation may go on past the limit: it is read whole next time.
@@ -102,7 +121,8 @@ export function creditReads(query: ReadQuery, committedInOrder: boolean): Credit
         const whole = rows.filter((row) => row.operation_id !== lastOperation);
         if (whole.length > 0) rows = whole;
       }
-      return { credits: creditsOf(rows), lastTransferId: exact(rows[rows.length - 1]!.id), more };
+      const lastRead = more || end === undefined ? exact(rows[rows.length - 1]!.id) : end;
+      return { credits: creditsOf(rows), lastTransferId: lastRead, more };
     },
     async lastCreditOf(account: AccountId) {
       const [row] = await query<{ id: number | string }>(

@@ -37,7 +37,8 @@ import type { WalLimits } from './writes';
 // every request. Nothing about an active merchant changes after its activation; a session ends at
 // its end or idle end, which every hit checks, or when it is ended, which clears what is kept of
 // sessions here. Another process on the same file (the operator's command) that ends sessions
-// counts it in `session_ends`, read on every hit: a change there forgets every session kept.
+// counts it in `session_ends`, read again by a session check at most a few milliseconds later: a
+// change there forgets every session kept.
 
 /**
  * SQLite's part of the migration: an IMMEDIATE transaction, so a second process opening the same
@@ -214,7 +215,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const memory = new StoreMemory();
   let sessionEnds = q.sessionEnds.get() as number;
   /** Forgets the sessions kept when some process has ended sessions since they were kept. */
+  // Read at most every few milliseconds, not for every payment: an operator's command is heard as
+  // good as at once, and the count costs a statement a request otherwise.
+  const endsReadEveryMs = 10;
+  let endsReadAt = Number.NEGATIVE_INFINITY;
   const heardOfEnds = () => {
+    const at = performance.now();
+    if (at - endsReadAt < endsReadEveryMs) return;
+    endsReadAt = at;
     const ends = q.sessionEnds.get() as number;
     if (ends === sessionEnds) return;
     sessionEnds = ends;
@@ -286,24 +294,28 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     merchantOfSession(cookieHash, options) {
       const at = now();
-      const time = at.toISOString();
       heardOfEnds();
       return memory.sessionMerchant(
         cookieHash,
         at,
-        async () => q.sessionByCookie.get(cookieHash, time, time) as rows.SessionRow | undefined,
+        async () => {
+          const time = at.toISOString();
+          return q.sessionByCookie.get(cookieHash, time, time) as rows.SessionRow | undefined;
+        },
         (options?.use ?? true) ? push : undefined,
       );
     },
     tokenBelongsTo(id, tokenHash) {
       const at = now();
-      const time = at.toISOString();
       heardOfEnds();
       return memory.tokenLives(
         id,
         tokenHash,
         at,
-        async () => q.token.get(id, tokenHash, time, time) as rows.SessionRow | undefined,
+        async () => {
+          const time = at.toISOString();
+          return q.token.get(id, tokenHash, time, time) as rows.SessionRow | undefined;
+        },
         push,
       );
     },
