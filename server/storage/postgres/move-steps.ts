@@ -20,6 +20,11 @@ import type { MoveDialect } from '../write-moves';
 
 type Client = pg.PoolClient;
 
+// The statements of every group are prepared once on each connection, by name: parsing and
+// planning the write on every group cost the database more than running it.
+const checkedBalancesSql =
+  'SELECT id, balance, missed FROM checked_balances($1::bigint, $2::bigint[], $3::bigint[], $4::bigint[])';
+
 /** An account's balance with what was gathered for it, as of the statement. */
 export const balanceSql = `SELECT ${balanceWithGathered('a')} AS balance FROM accounts a WHERE a.id = $1`;
 
@@ -112,10 +117,11 @@ export function postgresMoveSteps(client: Client, now: () => Date): PostgresMove
       return { id: held.id, held: true };
     },
     async balances(checked, ifFree, others) {
-      const { rows } = await client.query<{ id: number; balance: Centimes; missed: boolean }>(
-        'SELECT id, balance, missed FROM checked_balances($1::bigint, $2::bigint[], $3::bigint[], $4::bigint[])',
-        [lockKey, checked, ifFree, others],
-      );
+      const { rows } = await client.query<{ id: number; balance: Centimes; missed: boolean }>({
+        name: 'checked-balances',
+        text: checkedBalancesSql,
+        values: [lockKey, checked, ifFree, others],
+      });
       return {
         balances: new Map(rows.map((r) => [r.id, r.balance])),
         missed: rows.filter((r) => r.missed).map((r) => r.id),
@@ -130,27 +136,31 @@ export function postgresMoveSteps(client: Client, now: () => Date): PostgresMove
       const transfers = moves.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, n: k + 1 })));
       const payouts = moves.flatMap(({ move }, k) => (move.payout ? [{ ...move.payout, n: k + 1 }] : []));
       moveIds.push(...moves.map(() => randomUUID()));
-      const { rows } = await client.query<{ ids: number[] }>(writeMovesSql, [
-        moves.length,
-        moves.map(({ move }) => move.kind),
-        moves.map(({ move }) => move.payeeLabel),
-        moves.map(({ move }) => move.payerLabel),
-        moves.map(({ move }) => move.note ?? ''),
-        moves.map(({ move }) => move.onceKey ?? null),
-        now(),
-        transfers.map((t) => t.n),
-        transfers.map((t) => t.from),
-        transfers.map((t) => t.to),
-        transfers.map((t) => t.amount),
-        payouts.map((p) => p.n),
-        payouts.map((p) => p.merchantId),
-        payouts.map((p) => p.tel),
-        checked.map((c) => c.account),
-        checked.map((c) => c.delta),
-        unchecked.map((c) => c.account),
-        unchecked.map((c) => c.delta),
-        moveIds,
-      ]);
+      const { rows } = await client.query<{ ids: number[] }>({
+        name: 'write-moves',
+        text: writeMovesSql,
+        values: [
+          moves.length,
+          moves.map(({ move }) => move.kind),
+          moves.map(({ move }) => move.payeeLabel),
+          moves.map(({ move }) => move.payerLabel),
+          moves.map(({ move }) => move.note ?? ''),
+          moves.map(({ move }) => move.onceKey ?? null),
+          now(),
+          transfers.map((t) => t.n),
+          transfers.map((t) => t.from),
+          transfers.map((t) => t.to),
+          transfers.map((t) => t.amount),
+          payouts.map((p) => p.n),
+          payouts.map((p) => p.merchantId),
+          payouts.map((p) => p.tel),
+          checked.map((c) => c.account),
+          checked.map((c) => c.delta),
+          unchecked.map((c) => c.account),
+          unchecked.map((c) => c.delta),
+          moveIds,
+        ],
+      });
       return rows[0]?.ids;
     },
   };

@@ -394,7 +394,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
     return outcomes;
   };
-  const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 2 });
+  // Four groups on their way at once: a group spends most of its time in round trips and its
+  // commit's flush, and with two the next ones waited long enough to grow past a group's sweet spot
+  // (measured at 6,000/s: p99 several times lower with four; eight gave no more).
+  const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 4 });
   const folder = foldGathered(pool);
 
   const merchantById = (id: MerchantId) =>
