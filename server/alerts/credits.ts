@@ -20,6 +20,13 @@ export interface Credit {
   pushable?: boolean;
 }
 
+/**
+ * Which credits a read of the feed gives: `every` one, unmarked (streams alone listen); `marked`,
+ * every one marked `pushable` when its merchant has somewhere to push to (streams and pushes
+ * listen); `pushable`, only those, marked (the pushes alone listen).
+ */
+export type CreditSelection = 'every' | 'marked' | 'pushable';
+
 /** What the alerts read of the ledger. */
 export interface CreditReads {
   /**
@@ -34,13 +41,12 @@ export interface CreditReads {
    * Credits to merchants' accounts from the transfers after `afterTransfer`, oldest first: at most
    * `limit` transfers, never half an operation, with the id of the last transfer read (the
    * cursor's next place, `afterTransfer` when there was none) and whether more wait beyond it.
-   * `pushableOnly`: only the credits to merchants with somewhere to push to, the cursor's next
-   * place then being as far as the read looked.
+   * `selection` says which credits, and whether each is marked `pushable` (by default `marked`).
    */
   creditsAfterTransfer(
     afterTransfer: number,
     limit: number,
-    pushableOnly?: boolean,
+    selection?: CreditSelection,
   ): Promise<{ credits: Credit[]; lastTransferId: number; more: boolean }>;
   /** The account's newest credit's position, 0 when it has none. */
   lastCreditOf(account: AccountId): Promise<number>;

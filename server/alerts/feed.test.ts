@@ -10,9 +10,9 @@ function ledger(committedInOrder: boolean) {
     async lastTransferId() {
       return Math.max(0, ...visible.map((v) => v.transferId));
     },
-    async creditsAfterTransfer(after, limit, pushableOnly) {
+    async creditsAfterTransfer(after, limit, selection) {
       const next = visible
-        .filter((v) => v.transferId > after && (!pushableOnly || v.credit.pushable))
+        .filter((v) => v.transferId > after && (selection !== 'pushable' || v.credit.pushable))
         .sort((a, b) => a.transferId - b.transferId)
         .slice(0, limit);
       return {

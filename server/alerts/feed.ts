@@ -1,5 +1,5 @@
 import type { AccountId } from '../storage/store';
-import type { Credit, CreditReads } from './credits';
+import type { Credit, CreditReads, CreditSelection } from './credits';
 
 // The credits of the whole ledger, read again and again from where the last read stopped (a
 // catch-up read: events come from the ledger, never from a message between processes), and handed
@@ -103,7 +103,7 @@ export class CreditFeed {
     const before = this.cursor;
     let from = inOrder ? before : (this.history[0]?.cursor ?? before);
     for (;;) {
-      const read = await this.reads.creditsAfterTransfer(from, this.options.batch, this.byAccount.size === 0);
+      const read = await this.reads.creditsAfterTransfer(from, this.options.batch, this.selection());
       for (const credit of read.credits) this.hand(credit, inOrder, now);
       this.cursor = Math.max(this.cursor, read.lastTransferId);
       if (!read.more) break;
@@ -117,6 +117,11 @@ export class CreditFeed {
       this.history.shift();
     for (const [key, at] of this.handedOut)
       if (at < now - 2 * this.options.lookbackMs) this.handedOut.delete(key);
+  }
+
+  private selection(): CreditSelection {
+    if (this.byAccount.size === 0) return 'pushable';
+    return this.pushableCredits.size > 0 ? 'marked' : 'every';
   }
 
   private hand(credit: Credit, inOrder: boolean, now: number): void {

@@ -1,4 +1,4 @@
-import type { Credit, CreditReads } from '../alerts/credits';
+import type { Credit, CreditReads, CreditSelection } from '../alerts/credits';
 import type { AccountId } from './store';
 
 // The reads of the payment alerts, in SQL both dialects share (`?` for each parameter; the
@@ -13,7 +13,6 @@ interface FeedRow {
   operation_id: number | string;
   credit_account: number | string;
   amount: number | string;
-  kind: string;
   payer_label: string;
   created_at: string | Date;
   /** 1 or true when the credited merchant has somewhere to push to. */
@@ -37,16 +36,22 @@ function exact(value: number | string): number {
 const pushableSql = `EXISTS (SELECT 1 FROM merchants m JOIN push_targets p ON p.merchant_id = m.id
     WHERE m.account_id = t.credit_account)`;
 
-const feedColumns = `SELECT t.id, t.operation_id, t.credit_account, t.amount, a.kind, o.payer_label, o.created_at,
-    ${pushableSql} AS pushable
-  FROM transfers t JOIN accounts a ON a.id = t.credit_account JOIN operations o ON o.id = t.operation_id`;
-
-const feedSql = `${feedColumns} WHERE t.id > ? ORDER BY t.id LIMIT ?`;
-
-// Up to a known end, only the credits that can be pushed: with no stream open, the feed reads
-// these alone, and a busy ledger whose merchants have no closed app to tell costs it next to nothing.
-const pushableFeedSql = `${feedColumns}
-  WHERE t.id > ? AND t.id <= ? AND a.kind = 'merchant' AND ${pushableSql} ORDER BY t.id LIMIT ?`;
+/**
+ * The feed's read: the transfers into merchants' accounts after the cursor and up to a known end,
+ * marked when the merchant has somewhere to push to if the pushes listen; only those so marked
+ * when no stream is open, so that a busy ledger whose merchants have no closed app to tell costs
+ * the feed next to nothing.
+ */
+const feedSql = (selection: CreditSelection) => `SELECT t.id, t.operation_id, t.credit_account, t.amount,
+    o.payer_label, o.created_at, ${selection === 'every' ? '0' : pushableSql} AS pushable
+  FROM transfers t JOIN accounts a ON a.id = t.credit_account JOIN operations o ON o.id = t.operation_id
+  WHERE t.id > ? AND t.id <= ? AND a.kind = 'merchant'${selection === 'pushable' ? ` AND ${pushableSql}` : ''}
+  ORDER BY t.id LIMIT ?`;
+const feedSqls = {
+  every: feedSql('every'),
+  marked: feedSql('marked'),
+  pushable: feedSql('pushable'),
+} satisfies Record<CreditSelection, string>;
 
 const accountSql = `SELECT t.operation_id, SUM(t.amount) AS amount, o.payer_label, o.created_at
   FROM transfers t JOIN operations o ON o.id = t.operation_id
@@ -65,7 +70,6 @@ const accountSinceSql = `SELECT t.operation_id, SUM(t.amount) AS amount, o.payer
 function creditsOf(rows: readonly FeedRow[]): Credit[] {
   const credits = new Map<string, Credit>();
   for (const row of rows) {
-    if (row.kind !== 'merchant') continue;
     const operationId = exact(row.operation_id);
     const account = exact(row.credit_account);
     const key = `${operationId}:${account}`;
@@ -106,14 +110,12 @@ export function creditReads(query: ReadQuery, committedInOrder: boolean): Credit
   return {
     committedInOrder,
     lastTransferId,
-    async creditsAfterTransfer(after, limit, pushableOnly = false) {
-      // What the pushable rows were read up to is where the cursor goes when fewer than a read came.
-      const end = pushableOnly ? await lastTransferId() : undefined;
-      let rows =
-        end === undefined
-          ? await query<FeedRow>(feedSql, [after, limit])
-          : await query<FeedRow>(pushableFeedSql, [after, end, limit]);
-      if (rows.length === 0) return { credits: [], lastTransferId: Math.max(after, end ?? 0), more: false };
+    async creditsAfterTransfer(after, limit, selection = 'marked') {
+      // Read up to the newest transfer there is now: where the cursor goes when fewer than a read came.
+      const end = await lastTransferId();
+      if (end <= after) return { credits: [], lastTransferId: after, more: false };
+      let rows = await query<FeedRow>(feedSqls[selection], [after, end, limit]);
+      if (rows.length === 0) return { credits: [], lastTransferId: end, more: false };
       const more = rows.length === limit;
       if (more) {
         // The last operation may go on past the limit: it is read whole next time.
@@ -121,7 +123,7 @@ export function creditReads(query: ReadQuery, committedInOrder: boolean): Credit
         const whole = rows.filter((row) => row.operation_id !== lastOperation);
         if (whole.length > 0) rows = whole;
       }
-      const lastRead = more || end === undefined ? exact(rows[rows.length - 1]!.id) : end;
+      const lastRead = more ? exact(rows[rows.length - 1]!.id) : end;
       return { credits: creditsOf(rows), lastTransferId: lastRead, more };
     },
     async lastCreditOf(account: AccountId) {
