@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ServiceClient, SignedIn } from '../../e2e/support/reference-service';
 import { openSqliteStore } from '../storage/sqlite/store';
-import { newTestPlace } from '../testing/places';
+import { newTestPlace, testBackend } from '../testing/places';
 import { serviceForEachTest, startTestService } from '../testing/service';
 import { answers } from '../texts/answers';
 
@@ -221,6 +221,34 @@ describe('the ledger itself', () => {
     expect(problems).toEqual([
       `operation ${operation!.id} (paiement_qr) carries a commission but paid no fee`,
     ]);
+  });
+
+  test('a transfer naming an account that does not exist is refused by SQLite and named by the check on PostgreSQL', async () => {
+    const { store, sql } = service();
+    const { external } = store.system;
+    await sql(
+      "INSERT INTO operations (kind, payee_label, payer_label, created_at) VALUES ('virement', 'a', 'b', '2025-01-01')",
+    );
+    const [operation] = await sql<{ id: number | string }>('SELECT id FROM operations');
+    const nobody = 987_654;
+    const written = await sql(
+      'INSERT INTO transfers (operation_id, debit_account, credit_account, amount) VALUES (?, ?, ?, 5)',
+      [operation!.id, external, nobody],
+    ).then(
+      () => true,
+      () => false,
+    );
+    // PostgreSQL's transfers keep no foreign keys (their locks cost every payment into a shop).
+    expect(written).toBe(testBackend === 'postgres');
+    if (!written) return;
+    const [stray] = await sql<{ id: number | string }>('SELECT id FROM transfers WHERE credit_account = ?', [
+      nobody,
+    ]);
+    const problems = await store.checkInvariants();
+    // Made whole for the check after the test: the account it names, holding what it was given.
+    await sql("INSERT INTO accounts (id, kind, balance) VALUES (?, 'merchant', 5)", [nobody]);
+    await sql('UPDATE accounts SET balance = balance - 5 WHERE id = ?', [external]);
+    expect(problems).toContain(`transfer ${stray!.id} names an account or an operation that does not exist`);
   });
 
   test('many moves from A to B and from B to A at once all finish, none lost', async () => {

@@ -573,4 +573,20 @@ CREATE TABLE session_ends (ended BIGINT NOT NULL);
 INSERT INTO session_ends (ended) VALUES (0);
 `,
   },
+  {
+    version: 11,
+    name: "transfers' accounts and operations checked by the ledger's own check, not by foreign keys",
+    // SQLite's one writer takes no row locks: its foreign keys stay.
+    sqlite: '-- nothing changes on SQLite',
+    // Each transfer's foreign keys took a KEY SHARE lock on both its accounts' rows for the rest of
+    // the transaction: every payment into a shop shared its row with every other one under way, in
+    // multixacts, and waited on each lock's buffer. A transfer names only accounts and an operation
+    // that its own statement has just resolved or written, none of which is ever deleted, and the
+    // invariant check reports any transfer that names one that does not exist.
+    postgres: `
+ALTER TABLE transfers DROP CONSTRAINT IF EXISTS transfers_operation_id_fkey,
+  DROP CONSTRAINT IF EXISTS transfers_debit_account_fkey,
+  DROP CONSTRAINT IF EXISTS transfers_credit_account_fkey;
+`,
+  },
 ];

@@ -125,13 +125,15 @@ export function toKnownSession(row: SessionRow): KnownSession {
 /**
  * What the invariant check reports, from the readings every backend makes: the sum of all
  * balances, the accounts below zero that may not be, each balance beside the sum of its transfers,
- * and the commissioned operations that paid no fee.
+ * the commissioned operations that paid no fee, and the transfers that name an account or an
+ * operation that does not exist.
  */
 export function invariantProblems(reading: {
   total: number | string;
   negative: { id: number; kind: string; balance: number | string }[];
   drift: { id: number; balance: number | string; computed: number | string }[];
   feeless: { id: number | string; kind: string }[];
+  stray: { id: number | string }[];
 }): string[] {
   const problems: string[] = [];
   if (String(reading.total) !== '0') problems.push(`the balances add up to ${reading.total} centimes, not 0`);
@@ -145,6 +147,9 @@ export function invariantProblems(reading: {
   }
   for (const row of reading.feeless) {
     problems.push(`operation ${row.id} (${row.kind}) carries a commission but paid no fee`);
+  }
+  for (const row of reading.stray) {
+    problems.push(`transfer ${row.id} names an account or an operation that does not exist`);
   }
   return problems;
 }

@@ -30,6 +30,12 @@ export const statements = {
      WHERE o.kind IN (${commissionedKinds.map((kind) => `'${kind}'`).join(', ')})
        AND NOT EXISTS (SELECT 1 FROM transfers t WHERE t.operation_id = o.id
          AND t.credit_account = (SELECT id FROM accounts WHERE kind = 'fee'))`,
+  /** Transfers that name an account or an operation that does not exist (the first few). */
+  strayTransfers: `SELECT t.id FROM transfers t
+     WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.debit_account)
+        OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.credit_account)
+        OR NOT EXISTS (SELECT 1 FROM operations o WHERE o.id = t.operation_id)
+     ORDER BY t.id LIMIT 20`,
   /** The registrations and accounts holding a mail or a phone number. */
   holdersOf: `SELECT m.id, m.activated_at, c.expires_at FROM merchants m
      LEFT JOIN activation_codes c ON c.merchant_id = m.id WHERE m.mail = ? OR m.tel = ?`,

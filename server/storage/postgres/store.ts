@@ -713,11 +713,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
            FROM b`,
         );
         const feeless = await client.query<{ id: string; kind: string }>(shared.feelessOperations);
+        const stray = await client.query<{ id: string }>(shared.strayTransfers);
         return invariantProblems({
           total: total.rows[0]!.total,
           negative: negative.rows,
           drift: drift.rows,
           feeless: feeless.rows,
+          stray: stray.rows,
         });
       });
     },

@@ -196,6 +196,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     sumOfBalances: db.prepare('SELECT COALESCE(SUM(balance), 0) AS total FROM accounts'),
     negative: db.prepare(statements.negativeAccounts),
     feeless: db.prepare(statements.feelessOperations),
+    stray: db.prepare(statements.strayTransfers),
     drift: db.prepare(
       `SELECT a.id, a.balance,
          COALESCE((SELECT SUM(amount) FROM transfers WHERE credit_account = a.id), 0)
@@ -392,6 +393,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         negative: q.negative.all() as { id: number; kind: string; balance: number }[],
         drift: q.drift.all() as { id: number; balance: number; computed: number }[],
         feeless: q.feeless.all() as { id: number; kind: string }[],
+        stray: q.stray.all() as { id: number }[],
       });
     },
     async close() {
