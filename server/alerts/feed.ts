@@ -20,7 +20,13 @@ export interface FeedOptions {
   batch: number;
 }
 
-export const defaultFeedOptions: FeedOptions = { pollMs: 50, lookbackMs: 2000, batch: 2000 };
+export const defaultFeedOptions: FeedOptions = { pollMs: 50, lookbackMs: 2000, batch: 500 };
+
+// A busy ledger gives a read hundreds of credits, each a write to a stream: they are handed out a
+// few at a time, and the requests that came in meanwhile are served between (a payment waiting on
+// a whole read's hand-out would wait milliseconds for other merchants' alerts).
+const handedAtOnce = 64;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export type CreditListener = (credit: Credit) => void;
 
@@ -104,10 +110,14 @@ export class CreditFeed {
     let from = inOrder ? before : (this.history[0]?.cursor ?? before);
     for (;;) {
       const read = await this.reads.creditsAfterTransfer(from, this.options.batch, this.selection());
-      for (const credit of read.credits) this.hand(credit, inOrder, now);
+      for (let i = 0; i < read.credits.length; i++) {
+        if (i > 0 && i % handedAtOnce === 0) await nextTurn();
+        this.hand(read.credits[i]!, inOrder, now);
+      }
       this.cursor = Math.max(this.cursor, read.lastTransferId);
       if (!read.more) break;
       from = read.lastTransferId;
+      await nextTurn();
     }
     if (inOrder) return;
     // What this read started from: a transfer below it that appears within the look-back is read.
