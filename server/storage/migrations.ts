@@ -587,6 +587,18 @@ INSERT INTO session_ends (ended) VALUES (0);
 ALTER TABLE transfers DROP CONSTRAINT IF EXISTS transfers_operation_id_fkey,
   DROP CONSTRAINT IF EXISTS transfers_debit_account_fkey,
   DROP CONSTRAINT IF EXISTS transfers_credit_account_fkey;
+ALTER TABLE accounts SET (fillfactor = 10);
 `,
+  },
+  {
+    version: 12,
+    name: 'accounts spread over more pages',
+    // SQLite's one writer holds the whole file: nothing to spread.
+    sqlite: '-- nothing changes on SQLite',
+    // Every payment rewrites its payer's row, and a page of rows takes one lock at a time however
+    // many transactions write it: with a tenth of each page filled, the busiest accounts share their
+    // pages with few others, and an updated row finds room on its own page (a HOT update, no index
+    // written). The table is ten times its packed size, a few hundred bytes an account.
+    postgres: 'ALTER TABLE accounts SET (fillfactor = 10);',
   },
 ];
