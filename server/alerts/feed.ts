@@ -4,9 +4,8 @@ import type { Credit, CreditReads, CreditSelection } from './credits';
 // The credits of the whole ledger, read again and again from where the last read stopped (a
 // catch-up read: events come from the ledger, never from a message between processes), and handed
 // to whoever listens for an account (its streams) or for every credit that can be pushed (the
-// pushes). With no stream open only those are read. Every service
-// process runs its own feed over the one database, so a payment answered by any process reaches
-// the streams held by all of them.
+// pushes); with no stream open, only those are read. Every service process runs its own feed over
+// the one database, so a payment answered by any process reaches the streams held by all of them.
 
 export interface FeedOptions {
   /** The pause between two reads while someone listens. */

@@ -21,7 +21,8 @@ import type { MoveDialect } from '../write-moves';
 type Client = pg.PoolClient;
 
 // The statements of every group are prepared once on each connection, by name: parsing and
-// planning the write on every group cost the database more than running it.
+// planning the write on every group cost the database more than running it. The balances' read is
+// the one a held account's hand-over locks and reads by too.
 const checkedBalancesSql =
   'SELECT id, balance, missed FROM checked_balances($1::bigint, $2::bigint[], $3::bigint[], $4::bigint[])';
 
@@ -203,9 +204,10 @@ export async function lockedHeldAccount(
   );
   const id = held.rows[0]?.id;
   if (id === undefined) return undefined;
-  const read = await client.query<{ id: number; balance: Centimes }>(
-    'SELECT id, balance FROM checked_balances($1::bigint, $2::bigint[], $3::bigint[], $4::bigint[])',
-    [newLockKey(), [id], [], []],
-  );
+  const read = await client.query<{ id: number; balance: Centimes }>({
+    name: 'checked-balances',
+    text: checkedBalancesSql,
+    values: [newLockKey(), [id], [], []],
+  });
   return read.rows[0];
 }
