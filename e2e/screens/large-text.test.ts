@@ -101,3 +101,42 @@ test('the side menu opens right under a header of two rows', async ({ page }) =>
   const menu = (await page.locator('#sidebar').boundingBox())!;
   expect(Math.abs(menu.y - (header.y + header.height))).toBeLessThanOrEqual(1);
 });
+
+// The invoice shares its width among its columns, and sizes its amounts by that width, only where
+// it is narrow for its lines: under 21 of its own em (its text is 0.875 of the page's).
+const invoiceWidths = [
+  { view: '360 px, 100 %', width: 360, scale: 1, menu: 'as opened', narrow: false },
+  { view: '412 px, 100 %', width: 412, scale: 1, menu: 'as opened', narrow: false },
+  { view: '320 px, 200 %', width: 320, scale: 2, menu: 'as opened', narrow: true },
+  { view: '360 px, 200 %', width: 360, scale: 2, menu: 'as opened', narrow: true },
+  { view: '800 px, 200 %, beside the menu', width: 800, scale: 2, menu: 'as opened', narrow: true },
+  { view: '800 px, 200 %, the menu put away', width: 800, scale: 2, menu: 'toggled', narrow: false },
+  { view: '1000 px, 200 %', width: 1000, scale: 2, menu: 'as opened', narrow: false },
+] as const;
+for (const c of invoiceWidths)
+  test(`the invoice at ${c.view}: its columns ${c.narrow ? 'share its width' : 'take what they need'}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: c.width, height: 740 });
+    await setTextScale(page, c.scale);
+    await openScreen(page, 'facture_paie');
+    if (c.menu === 'toggled') {
+      await page.locator('.qf-toggle').click();
+      await expect(page.locator('body')).toHaveAttribute('data-menu', 'hidden');
+      await page.waitForTimeout(400); // the page box's slide
+    }
+    const seen = await page.evaluate(() => {
+      const invoice = document.querySelector<HTMLElement>('.fp-invoice')!;
+      const style = getComputedStyle(invoice);
+      const inner = invoice.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const amount = parseFloat(getComputedStyle(document.querySelector('#montant2')!).fontSize);
+      return {
+        layout: getComputedStyle(document.querySelector('.fp-lines')!).tableLayout,
+        narrow: inner <= 21 * parseFloat(style.fontSize),
+        amountFits: amount <= 0.05 * inner + 0.5,
+      };
+    });
+    expect(seen.narrow).toBe(c.narrow);
+    expect(seen.layout).toBe(c.narrow ? 'fixed' : 'auto');
+    if (c.narrow) expect(seen.amountFits).toBe(true);
+  });

@@ -1,4 +1,4 @@
-import { afterLoad, onLoad } from '../../platform/page-load';
+import { afterLoad } from '../../platform/page-load';
 import { byId } from './by-id';
 
 // A page that holds form fields when its markup ends is laid out there and then, before its load
@@ -31,13 +31,14 @@ function once(work: () => void): () => void {
 }
 
 /**
- * Runs `work` once: in the page's load event or before its first frame, whichever comes first, so
- * that no frame comes before it (at once when the page has loaded already).
+ * Runs `work` once: before the page's first frame, or in a task after its load event where that
+ * comes first (a page in the background draws no frame). Either way no frame comes before it, and
+ * the load event does not wait for it.
  */
 function atFirstFrame(work: () => void): void {
   const first = once(work);
   requestAnimationFrame(first);
-  onLoad(first);
+  afterLoad(first);
 }
 
 /**
