@@ -24,6 +24,11 @@ export function afterLoad(work: () => void): void {
   onLoad(() => setTimeout(work, 0));
 }
 
+/** Settles once the page has loaded, in a task after its load event (see `afterLoad`). */
+export function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => afterLoad(resolve));
+}
+
 /**
  * Runs `work` once the page has loaded and the browser is idle (within a few seconds at most, where
  * the page keeps it busy), for work that nothing on the screen waits for.

@@ -296,6 +296,38 @@ test.describe('the QR block', () => {
     held.release();
   });
 
+  test('an answer before the page has loaded does not hold its load event: the picture comes after it', async ({
+    page,
+  }) => {
+    const picture = await dataPicture('paiement');
+    const service = await routeService(page, { 'qr_code.php': { json: picture } });
+    // A picture that stays on its way holds the page's load event for as long as the test likes.
+    let letLoad!: () => void;
+    const loadHeld = new Promise<void>((resolve) => {
+      letLoad = resolve;
+    });
+    await page.route('**/held-picture.gif', async (route) => {
+      await loadHeld;
+      await route.fulfill({ contentType: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') });
+    });
+    await page.addInitScript(() => {
+      const held = new Image();
+      held.src = '/held-picture.gif';
+      document.addEventListener('DOMContentLoaded', () => document.body.append(held));
+    });
+    await page.goto(`facture_paie.html?${invoiceQuery('Sac', '1', '100')}`, {
+      waitUntil: 'domcontentloaded',
+    });
+    await expect.poll(() => service.sent('qr_code.php').length).toBe(1);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
+    await expect(page.locator('#lien_img')).not.toHaveAttribute('src');
+    await expect(page.locator('#chargement_load')).toBeVisible();
+    letLoad();
+    await expect(page.locator('#lien_img')).toHaveAttribute('src', picture);
+    await expect(page.locator('#chargement_load')).toBeHidden();
+  });
+
   const refusedAnswers: { name: string; answer: RoutedAnswer }[] = [
     { name: 'a transport failure', answer: 'abort' },
     { name: 'status 500', answer: { status: 500, body: 'https://pay.example/qr.png' } },

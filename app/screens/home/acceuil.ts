@@ -2,7 +2,7 @@ import './acceuil.css';
 import { withXof } from '../../amounts';
 import { Dialog } from '../../dialog';
 import { messageBox } from '../../platform/message-box';
-import { afterLoad } from '../../platform/page-load';
+import { afterLoad, pageLoaded } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
 import { showToast } from '../../platform/toast';
 import { answerAsText, type ServiceResult, send } from '../../service';
@@ -64,7 +64,7 @@ const fragmentPolicy = {
 // page has loaded. Both lists wait on the same download, so they still fill in the order their
 // answers came.
 let purifier: Promise<typeof import('dompurify').default> | undefined;
-const loaded = new Promise<void>((resolve) => afterLoad(resolve));
+const loaded = pageLoaded();
 
 /** Adds a list's answer after what the list holds; `replacing`, in place of it (a refresh). */
 async function appendFragment(list: HTMLElement, value: unknown, replacing = false): Promise<void> {

@@ -2,6 +2,7 @@ import './operations.css';
 import './facture_paie.css';
 import { saveFile } from '../../platform/download';
 import { messageBox } from '../../platform/message-box';
+import { pageLoaded } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
@@ -40,6 +41,7 @@ function fillInvoice(invoice: Invoice): void {
 
 /** The QR block: Loading until `qr_code.php` answers with a picture address, then Ready. */
 async function loadQrCode(params: InvoiceParams, invoice: Invoice): Promise<void> {
+  const loaded = pageLoaded();
   const result = await send('qr_code.php', {
     num_fac: invoice.number,
     montant: params.montant ?? 'null',
@@ -52,6 +54,10 @@ async function loadQrCode(params: InvoiceParams, invoice: Invoice): Promise<void
     await messageBox(qrFailureMessage);
     return;
   }
+  // An answer that comes before the page has loaded (a fast network) waits for it: a picture
+  // given before the load event holds that event, the end of the screen's start, until it is
+  // there. The picture is late by no more than what was left of the start.
+  await loaded;
   byId('chargement_load').hidden = true;
   const picture = byId<HTMLImageElement>('lien_img');
   picture.src = address;
