@@ -8,9 +8,9 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 mkdir -p "$out"
 
-# The background: drawn at twice the phone's 360×740, a light JPEG.
-rsvg-convert -w 720 -h 1480 "$here/login-bg.svg" -o "$work/login-bg.png"
-convert "$work/login-bg.png" -strip -sampling-factor 4:2:0 -interlace JPEG -quality 74 "$out/login-bg.jpg"
+# The background: its drawing as it is, 1.3 KB once compressed, where a JPEG of it weighed 33 KB
+# (165 ms of a slow 4G link, all of it before the page's load event).
+cp "$here/login-bg.svg" "$out/login-bg.svg"
 
 # A loading animation, drawn at twice its 48 px size: the SVG's group "turn" rotated by $step degrees per frame, one lap.
 spin() {
@@ -27,4 +27,4 @@ spin() {
 spin load 45 10
 spin load_tranc 30 6
 
-ls -l "$out/login-bg.jpg" "$out/load.gif" "$out/load_tranc.gif"
+ls -l "$out/login-bg.svg" "$out/load.gif" "$out/load_tranc.gif"

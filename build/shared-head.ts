@@ -38,9 +38,9 @@ export function sharedHead(contentPolicy: string): HtmlTagDescriptor[] {
  * too.)
  */
 export const firstViewPictures: Readonly<Record<string, string>> = {
-  index: 'img/login-bg.jpg',
-  create_acount: 'img/login-bg.jpg',
-  verif: 'img/login-bg.jpg',
+  index: 'img/login-bg.svg',
+  create_acount: 'img/login-bg.svg',
+  verif: 'img/login-bg.svg',
   acceuil: 'img/paie.png',
   profile: 'img/icone1.png',
 };

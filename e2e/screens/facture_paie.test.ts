@@ -296,9 +296,7 @@ test.describe('the QR block', () => {
     held.release();
   });
 
-  test('an answer before the page has loaded does not hold its load event: the picture comes after it', async ({
-    page,
-  }) => {
+  test('qr_code.php is asked for once the page has loaded, and its picture shown then', async ({ page }) => {
     const picture = await dataPicture('paiement');
     const service = await routeService(page, { 'qr_code.php': { json: picture } });
     // A picture that stays on its way holds the page's load event for as long as the test likes.
@@ -318,14 +316,14 @@ test.describe('the QR block', () => {
     await page.goto(`facture_paie.html?${invoiceQuery('Sac', '1', '100')}`, {
       waitUntil: 'domcontentloaded',
     });
-    await expect.poll(() => service.sent('qr_code.php').length).toBe(1);
+    await expect(page.locator('#chargement_load')).toHaveText(loadingText);
     await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
     expect(await page.evaluate(() => document.readyState)).not.toBe('complete');
-    await expect(page.locator('#lien_img')).not.toHaveAttribute('src');
-    await expect(page.locator('#chargement_load')).toBeVisible();
+    expect(service.sent('qr_code.php')).toHaveLength(0);
     letLoad();
     await expect(page.locator('#lien_img')).toHaveAttribute('src', picture);
     await expect(page.locator('#chargement_load')).toBeHidden();
+    expect(service.sent('qr_code.php')).toHaveLength(1);
   });
 
   const refusedAnswers: { name: string; answer: RoutedAnswer }[] = [

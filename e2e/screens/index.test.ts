@@ -64,7 +64,7 @@ test.describe('opening', () => {
   test('the background picture covers the screen and fades in over 500 ms', async ({ page }) => {
     await openIndex(page, {});
     const background = page.locator('#background');
-    await expect(background).toHaveAttribute('src', 'img/login-bg.jpg');
+    await expect(background).toHaveAttribute('src', 'img/login-bg.svg');
     await expect(background).toHaveClass(/is-shown/);
     const style = await background.evaluate((img) => {
       const s = getComputedStyle(img);

@@ -56,7 +56,7 @@ test.describe('opening', () => {
       "Vous n'avez pas de compte ? Creer gratuitement un ici",
     );
     const background = page.locator('#background');
-    await expect(background).toHaveAttribute('src', 'img/login-bg.jpg');
+    await expect(background).toHaveAttribute('src', 'img/login-bg.svg');
     await expect(background).toHaveClass(/is-shown/);
     expect(await background.evaluate((img) => getComputedStyle(img).animationDuration)).toBe('0.5s');
     expect(opened).toEqual([]);

@@ -2,7 +2,7 @@ import './operations.css';
 import './facture_paie.css';
 import { saveFile } from '../../platform/download';
 import { messageBox } from '../../platform/message-box';
-import { pageLoaded } from '../../platform/page-load';
+import { afterLoad } from '../../platform/page-load';
 import { screenHost } from '../../platform/screen-host';
 import { answerAsText, handOff, hostedPageUrl, isText, send } from '../../service';
 import { sessionStore } from '../../session';
@@ -41,7 +41,6 @@ function fillInvoice(invoice: Invoice): void {
 
 /** The QR block: Loading until `qr_code.php` answers with a picture address, then Ready. */
 async function loadQrCode(params: InvoiceParams, invoice: Invoice): Promise<void> {
-  const loaded = pageLoaded();
   const result = await send('qr_code.php', {
     num_fac: invoice.number,
     montant: params.montant ?? 'null',
@@ -54,10 +53,6 @@ async function loadQrCode(params: InvoiceParams, invoice: Invoice): Promise<void
     await messageBox(qrFailureMessage);
     return;
   }
-  // An answer that comes before the page has loaded (a fast network) waits for it: a picture
-  // given before the load event holds that event, the end of the screen's start, until it is
-  // there. The picture is late by no more than what was left of the start.
-  await loaded;
   byId('chargement_load').hidden = true;
   const picture = byId<HTMLImageElement>('lien_img');
   picture.src = address;
@@ -133,7 +128,10 @@ function start(): void {
   fillHeading();
   const invoice = buildInvoice(params, drawInvoiceNumber(), new Date());
   fillInvoice(invoice);
-  void loadQrCode(params, invoice);
+  // Asked for once the page has loaded, as the home screen's requests are: the request's own cost
+  // and a picture given before the load event (a fast network) would hold that event, the end of
+  // the screen's start; on a slow network the answer comes after it anyway.
+  afterLoad(() => void loadQrCode(params, invoice));
   // The method list and the client's mail field come with the first frame, wired then.
   withScreenFields(() => armPayment(params, invoice));
   frameDone();
