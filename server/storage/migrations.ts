@@ -587,7 +587,6 @@ INSERT INTO session_ends (ended) VALUES (0);
 ALTER TABLE transfers DROP CONSTRAINT IF EXISTS transfers_operation_id_fkey,
   DROP CONSTRAINT IF EXISTS transfers_debit_account_fkey,
   DROP CONSTRAINT IF EXISTS transfers_credit_account_fkey;
-ALTER TABLE accounts SET (fillfactor = 10);
 `,
   },
   {
