@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import webpush from 'web-push';
 import type { SignedIn } from '../../../e2e/support/reference-service';
@@ -377,6 +379,26 @@ describe('the Web Push keys', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  test('processes starting at once on a fresh folder all end with the one pair that was kept', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quibel-vapid-'));
+    // All of them wait for the same moment, so that their starts overlap as a service's workers do.
+    const at = Date.now() + 2_000;
+    const script = `import { vapidKeys } from ${JSON.stringify(join(import.meta.dirname, 'vapid-keys.ts'))};
+      while (Date.now() < ${at});
+      process.stdout.write(vapidKeys({ folder: ${JSON.stringify(folder)} }).publicKey);`;
+    try {
+      const starts = Array.from({ length: 8 }, () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]),
+      );
+      const publicKeys = (await Promise.all(starts)).map((run) => run.stdout);
+      const kept = JSON.parse(readFileSync(join(folder, vapidKeysFile), 'utf8')) as { publicKey: string };
+      expect(publicKeys).toEqual(Array(8).fill(kept.publicKey));
+      expect(readdirSync(folder)).toEqual([vapidKeysFile]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   test('given as settings they are used as they are; half a pair or a wrong one stops the start', () => {
     expect(vapidKeys({ publicKey: keys.publicKey, privateKey: keys.privateKey })).toMatchObject(keys);

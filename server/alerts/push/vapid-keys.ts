@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import webpush from 'web-push';
 import { base64UrlOf } from './addresses';
 
@@ -46,13 +46,35 @@ export function vapidKeys(options: {
     return { ...checked(options, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY'), subject };
   if (options.folder === undefined) return undefined;
   const file = join(options.folder, vapidKeysFile);
-  // A first start on a fresh install has no data folder yet: the store would make it, later.
-  mkdirSync(options.folder, { recursive: true });
+  const kept = readKept(file) ?? made(file);
+  return { ...checked(kept, file), subject };
+}
+
+function readKept(file: string): object | undefined {
   try {
-    writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
+    return JSON.parse(readFileSync(file, 'utf8')) as object;
   } catch (error) {
-    // Made by an earlier start, or by another process starting at the same time: read it.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
-  return { ...checked(JSON.parse(readFileSync(file, 'utf8')) as object, file), subject };
+}
+
+/**
+ * A new pair, written whole under a name of this process's own, then linked into place: another
+ * process starting at the same time never reads a file that is empty or half written, and the first
+ * link wins, so that all of them end with the same pair.
+ */
+function made(file: string): object {
+  // A first start on a fresh install has no data folder yet: the store would make it, later.
+  mkdirSync(dirname(file), { recursive: true });
+  const draft = `${file}.${process.pid}.tmp`;
+  writeFileSync(draft, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as object;
 }
