@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createThrowawaySchema } from '../storage/postgres/schemas';
-import { exactTypes } from '../storage/postgres/store';
+import { exactTypes } from '../storage/postgres/transactions';
 import { numbered } from '../storage/statements';
 
 // Where the service tests keep their data. Every service test runs on SQLite; the `postgres` test

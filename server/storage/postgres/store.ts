@@ -3,8 +3,6 @@ import type { Centimes } from '../../domain/money';
 import { activationHandOver } from '../../domain/moves';
 import { firstIdleEnd } from '../../domain/sessions';
 import { creditReads } from '../credit-reads';
-import { storageEvents } from '../events';
-import { createGroupWriter, type GroupOutcome } from '../group-writer';
 import {
   type Migration,
   type MigrationMode,
@@ -42,23 +40,16 @@ import type {
   ActiveDay,
   Merchant,
   MerchantId,
-  Move,
   MoveResult,
   Store,
   StoreAnswer,
   SystemAccounts,
 } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
-import { runAwaited, writeMoves } from '../write-moves';
 import { returnAttemptIn, takeAttemptIn } from './attempts';
-import {
-  balanceSql,
-  foldGathered,
-  lockedHeldAccount,
-  type PostgresMoveSteps,
-  postgresMoveSteps,
-} from './move-steps';
+import { balanceSql, foldGathered, lockedHeldAccount } from './move-steps';
 import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
+import { groupable, moveGroups, postgresPool, postgresTransactions, Rollback } from './transactions';
 
 // The store on PostgreSQL, for several service processes (on one machine or many) sharing one
 // database. Sessions and counted attempts live in the database like everything else, so any process
@@ -82,23 +73,6 @@ export interface PostgresStoreOptions {
 }
 
 type Client = pg.PoolClient;
-
-const int8 = 20;
-const numeric = 1700;
-
-/** BIGINT and the NUMERIC of SUM(BIGINT) read back as numbers, and loudly refused past exact counting. */
-function exactInteger(text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} is past what this service counts exactly`);
-  return value;
-}
-
-export const exactTypes: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 || oid === numeric
-      ? exactInteger
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
 
 const uniqueViolation = '23505';
 
@@ -192,121 +166,12 @@ export const activeDaysSql = `WITH span (lo, hi) AS (
   WHERE o.created_at >= $4 AND o.created_at < $5
   GROUP BY day ORDER BY day`;
 
-/**
- * A commit whose answer was lost: the connection broke (or the server went away) after the
- * message that commits was sent, so the moves it held may be in the ledger or not. It names them
- * by the ids drawn for them before the commit, and the advisory lock the transaction held to its
- * end, and says what to answer if they turn out to be there.
- */
-class OutcomeUnknown<T> {
-  constructor(
-    readonly cause: unknown,
-    readonly moveIds: string[],
-    readonly lockKey: string,
-    readonly committed: () => T,
-  ) {}
-}
-
-/** After this long without an outcome, a lost commit is logged as still unknown (and looked up on). */
-const outcomeLoggedMs = 30_000;
-
-/** A transaction's wish to end without writing anything, with what to answer. */
-class Rollback<T> {
-  constructor(readonly value: T) {}
-}
-
-/** A transaction that its work has already committed, with what to answer. */
-class Committed<T> {
-  constructor(readonly value: T) {}
-}
-
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.poolSize ?? 10,
-    types: exactTypes,
-  });
-  // A connection that breaks, idle or in use, must not end the process: node-postgres emits
-  // `error` on a client whatever it is doing, and an `error` nobody listens for is thrown. The
-  // query in flight fails by itself and is answered as a failure; the pool drops the client, and
-  // the next query opens another, on whichever server is the primary by then.
-  let lost = false;
-  pool.on('connect', (client) => {
-    if (lost) {
-      lost = false;
-      storageEvents.emit('reconnected');
-    }
-    client.on('error', () => {
-      lost = true;
-      storageEvents.emit('databaseError', 'connection lost');
-    });
-  });
-  pool.on('error', () => {});
+  const pool = postgresPool(options.url, options.poolSize ?? 10);
   const now = options.now ?? (() => new Date());
 
   const one = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
     (await pool.query<R>(sql, values)).rows[0];
-
-  const transaction = async <T>(
-    work: (client: Client) => Promise<T | Rollback<T> | Committed<T>>,
-  ): Promise<T> => {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      // Sent with the work's first statement, not waited for on its own; a BEGIN that fails makes
-      // that statement fail too.
-      const begun = client.query('BEGIN');
-      begun.catch(() => {});
-      const outcome = await work(client);
-      await begun;
-      if (outcome instanceof Committed) return outcome.value;
-      await client.query(outcome instanceof Rollback ? 'ROLLBACK' : 'COMMIT');
-      return outcome instanceof Rollback ? outcome.value : outcome;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
-  };
-
-  /**
-   * Whether the moves of a lost commit are in the ledger: their operations found by their ids
-   * (to the operation ids), or none. Asked on a new connection, through whichever server is the
-   * primary by then, and again until one answers. It first waits for the advisory lock that the
-   * lost transaction took first and held to its end: on the same server that transaction may still be committing
-   * (its commit message arrived, or it waits for the standby), and what it did is only seen once
-   * it has ended. Elsewhere (a new primary) it is either there, replicated with its commit, or it
-   * never will be. A failure is never answered for money that moved, nor a success for money that
-   * did not: while nothing can be known, the moves wait, unanswered, however long that takes.
-   */
-  const committedAfterAll = async (unknown: OutcomeUnknown<unknown>): Promise<Map<string, number>> => {
-    storageEvents.emit('databaseError', 'commit outcome looked up');
-    let logAt = Date.now() + outcomeLoggedMs;
-    for (;;) {
-      try {
-        return await transaction(async (client) => {
-          await client.query("SET LOCAL lock_timeout = '5s'");
-          await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [unknown.lockKey]);
-          const { rows } = await client.query<{ id: number; move_id: string }>(
-            'SELECT id, move_id FROM operations WHERE move_id = ANY($1::uuid[])',
-            [unknown.moveIds],
-          );
-          return new Rollback(new Map(rows.map((r) => [r.move_id, r.id])));
-        });
-      } catch (error) {
-        if (Date.now() > logAt) {
-          logAt = Date.now() + outcomeLoggedMs;
-          console.error(
-            `moves ${unknown.moveIds.join(', ')}: the outcome of their commit is still unknown (${error instanceof Error ? error.message : error})`,
-          );
-        }
-        await new Promise((done) => setTimeout(done, 250));
-      }
-    }
-  };
 
   let system: SystemAccounts;
   {
@@ -329,75 +194,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     throw error;
   });
 
-  /**
-   * Moves in an open transaction on `client`, by the one move algorithm (write-moves.ts), with the
-   * steps they were written by (what a lost commit is looked up by).
-   */
-  const movesIn = async (client: Client, moves: readonly Move[], mayGoLater?: (index: number) => boolean) => {
-    const steps = postgresMoveSteps(client, now);
-    const outcome = await runAwaited(writeMoves(steps, moves, system.external, mayGoLater));
-    return { outcome, steps };
-  };
-
-  /**
-   * Commits what `movesIn` wrote, answering `answer()` once it is committed. A COMMIT whose answer
-   * is lost is an unknown outcome: the transaction may have committed on the server.
-   */
-  const commitMoves = async <T>(client: Client, steps: PostgresMoveSteps, answer: () => T) => {
-    try {
-      await client.query('COMMIT');
-    } catch (error) {
-      throw new OutcomeUnknown(error, steps.moveIds, steps.lockKey, answer);
-    }
-    return new Committed(answer());
-  };
-
-  /** What to answer after a transaction failed: an unknown outcome is looked up, never guessed. */
-  const afterLostCommit = async <T>(error: unknown): Promise<T> => {
-    if (!(error instanceof OutcomeUnknown)) throw error;
-    const found = await committedAfterAll(error);
-    if (found.size === 0) throw error.cause;
-    return error.committed() as T;
-  };
-
-  /**
-   * Whether a move may join a group: its legs name their accounts (no mail to resolve, no held
-   * account that an activation could empty meanwhile) and it has no once key (no twin to look for).
-   * The hot path, QR payments and transfers, is all of this; the rest goes one by one.
-   */
-  const groupable = (move: Move) =>
-    move.onceKey === undefined && move.legs.every((leg) => typeof leg.to === 'number');
-
-  /**
-   * The moves asked for in one turn of the event loop, in one transaction, committed together; each
-   * is answered only after that commit. A move whose payer another transaction holds (a group of
-   * another process, or this one's other group in flight) does not hold this group up: it is handed
-   * to the next group, where it waits for that payer if it must.
-   */
-  const handedOn = new WeakSet<Move>();
-  const writeGroup = async (moves: readonly Move[]): Promise<GroupOutcome<MoveResult>[]> => {
-    let later: number[] = [];
-    const outcomes = await transaction<GroupOutcome<MoveResult>[]>(async (client) => {
-      const { outcome, steps } = await movesIn(client, moves, (i) => !handedOn.has(moves[i]!));
-      if (outcome.again) throw new Error('a group of named accounts was asked to start again');
-      later = outcome.later;
-      if (!outcome.written) return new Rollback(outcome.outcomes);
-      // The whole group is one transaction: its moves are all there, or none is.
-      return commitMoves(client, steps, () => outcome.outcomes);
-    }).catch((error: unknown) => afterLostCommit<GroupOutcome<MoveResult>[]>(error));
-    // Only once the group is committed: a group that fails refuses its moves handed on too, and
-    // none of them may then be written by another.
-    for (const index of later) {
-      const move = moves[index]!;
-      handedOn.add(move);
-      outcomes[index] = { ok: true, later: writer.submit(move) };
-    }
-    return outcomes;
-  };
-  // Four groups on their way at once: a group spends most of its time in round trips and its
-  // commit's flush, and with two the next ones waited long enough to grow past a group's sweet spot
-  // (measured at 6,000/s: p99 several times lower with four; eight gave no more).
-  const writer = createGroupWriter<Move, MoveResult>({ write: writeGroup, maxInFlight: 4 });
+  const { transaction, movesIn, commitMoves, afterLostCommit } = postgresTransactions(pool, system, now);
+  const writer = moveGroups({ transaction, movesIn, commitMoves, afterLostCommit });
   const folder = foldGathered(pool);
 
   const merchantById = (id: MerchantId) =>
