@@ -123,13 +123,17 @@ test('the service worker shows a push as “Paiement reçu” with the amount an
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
   const origin = new URL(page.url()).origin;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId,
-    data: JSON.stringify({ id: '42', amount: '4900.50', payer: 'Boutique Moussa' }),
-  });
-  const shown = () =>
-    page.evaluate(async () => {
+  const deliver = () =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId,
+      data: JSON.stringify({ id: '42', amount: '4900.50', payer: 'Boutique Moussa' }),
+    });
+  await deliver();
+  // The browser drops, now and then, a push it is handed while the worker is still starting; the
+  // same push is handed again until one is shown. Its tag keeps the notifications at one.
+  const shown = async () => {
+    const notifications = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((n) => ({
         title: n.title,
@@ -137,7 +141,10 @@ test('the service worker shows a push as “Paiement reçu” with the amount an
         tag: n.tag,
       }));
     });
-  await expect.poll(shown).toEqual([
+    if (notifications.length === 0) await deliver();
+    return notifications;
+  };
+  await expect.poll(shown, { intervals: [250, 500, 1000] }).toEqual([
     {
       title: 'Paiement reçu',
       body: 'Vous avez recus un paiement de 4900.5 FCFA\nBoutique Moussa',

@@ -47,9 +47,10 @@ import type {
 } from '../store';
 import { makeSystemAccounts, readSystemAccounts, systemAccountsOf } from '../system-accounts';
 import { returnAttemptIn, takeAttemptIn } from './attempts';
+import { startGroupThread } from './groups';
 import { balanceSql, foldGathered, lockedHeldAccount } from './move-steps';
 import { changesChannel, forgetMerchant, forgetSessions, SharedMemory } from './shared-memory';
-import { groupable, moveGroups, postgresPool, postgresTransactions, Rollback } from './transactions';
+import { groupable, postgresPool, postgresTransactions, Rollback } from './transactions';
 
 // The store on PostgreSQL, for several service processes (on one machine or many) sharing one
 // database. Sessions and counted attempts live in the database like everything else, so any process
@@ -195,7 +196,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   });
 
   const { transaction, movesIn, commitMoves, afterLostCommit } = postgresTransactions(pool, system, now);
-  const writer = moveGroups({ transaction, movesIn, commitMoves, afterLostCommit });
+  // The groups are written on a thread of their own, with connections of its own: as many as the
+  // groups it keeps on their way, and one to look a lost commit up.
+  const groups = startGroupThread({ url: options.url, poolSize: 5, system }, options.now);
   const folder = foldGathered(pool);
 
   const merchantById = (id: MerchantId) =>
@@ -398,7 +401,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return (await one<{ balance: Centimes }>(balanceSql, [account]))?.balance ?? 0;
     },
     async move(move) {
-      if (groupable(move)) return writer.submit(move);
+      if (groupable(move)) return groups.submit(move);
       // Again from the start, with the locks of the first try let go, when an activation moved the
       // recipient's account meanwhile; a third change of hands in a row is a fault.
       for (let attempt = 0; attempt < 3; attempt++) {
@@ -528,7 +531,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return probing;
     },
     async close() {
-      await writer.drain();
+      await groups.close();
       await folder.stop();
       await memory.close();
       await pool.end();

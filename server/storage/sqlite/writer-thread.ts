@@ -1,10 +1,9 @@
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { type SentError, sendableError } from '../sent-errors';
 import { type WatchedFile, watchFile } from './checkpointer';
 import {
   openWriterConnection,
-  type SentError,
-  sendableError,
   sqliteWrites,
   type WriteCommand,
   type WriterConfig,

@@ -1,15 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { createGroupWriter } from '../group-writer';
+import { receivedError, sendableError } from '../sent-errors';
 import type { ThreadReply, ThreadRequest } from './writer-thread';
-import {
-  type CommandOf,
-  receivedError,
-  sendableError,
-  type WriteCommand,
-  type WriteKind,
-  type WriteResults,
-  type WriterConfig,
-} from './writes';
+import type { CommandOf, WriteCommand, WriteKind, WriteResults, WriterConfig } from './writes';
 
 // The SQLite store's one writer, seen from the thread that serves requests: commands are queued and
 // sent as one group per turn of the event loop to the writer thread, which commits together the

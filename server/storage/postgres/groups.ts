@@ -1,0 +1,91 @@
+import { Worker } from 'node:worker_threads';
+import { storageEvents } from '../events';
+import { receivedError } from '../sent-errors';
+import type { Move, MoveResult } from '../store';
+import type { GroupThreadData, GroupThreadReply, GroupThreadRequest } from './group-thread';
+
+// A PostgreSQL store's groups of moves, seen from the thread that serves requests: the moves asked
+// for in one turn of the event loop go to the group thread (group-thread.ts) in one message, and
+// each move's promise settles when the group thread answers for it, after the commit that holds it.
+
+export interface GroupThread {
+  /** Settles once the group that holds the move is committed (or failed). */
+  submit(move: Move): Promise<MoveResult>;
+  /** Writes what is queued, waits for every group in flight, then ends the thread's connections. */
+  close(): Promise<void>;
+}
+
+/**
+ * A long turn (a burst of requests read at once) sends its moves in batches of this many as they
+ * come, so that the group thread starts on the first while this thread reads the rest.
+ */
+const sendAt = 16;
+
+export function startGroupThread(data: GroupThreadData, now?: () => Date): GroupThread {
+  const worker = new Worker(new URL('./group-thread.mjs', import.meta.url), { workerData: data });
+  worker.unref();
+  const pending = new Map<number, { resolve(result: MoveResult): void; reject(error: unknown): void }>();
+  let nextId = 1;
+  let batch: { id: number; move: Move }[] = [];
+  let closed: (() => void) | undefined;
+  let stopped: Error | undefined;
+
+  const send = () => {
+    if (batch.length === 0) return;
+    const request: GroupThreadRequest = { type: 'moves', moves: batch, ...(now && { at: now().getTime() }) };
+    batch = [];
+    worker.postMessage(request);
+  };
+
+  worker.on('message', (reply: GroupThreadReply) => {
+    if (reply.type === 'outcomes') {
+      for (const outcome of reply.outcomes) {
+        const waiting = pending.get(outcome.id);
+        pending.delete(outcome.id);
+        if (outcome.ok) waiting?.resolve(outcome.value);
+        else waiting?.reject(receivedError(outcome.error));
+      }
+      if (pending.size === 0) worker.unref();
+    } else if (reply.type === 'event') {
+      if (reply.event === 'databaseError') storageEvents.emit('databaseError', reply.kind);
+      else if (reply.event === 'reconnected') storageEvents.emit('reconnected');
+      else storageEvents.emit('group', reply.size);
+    } else closed?.();
+  });
+  // A thread that stops (a fault in it) fails what it held, as a crash of the whole process would
+  // have: those requests get no answer that says their money moved, nor that it did not.
+  const fail = (error: Error) => {
+    stopped ??= error;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+    closed?.();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the group thread stopped (exit code ${code})`)));
+
+  return {
+    submit(move) {
+      if (stopped) return Promise.reject(stopped);
+      return new Promise<MoveResult>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        if (pending.size === 1) worker.ref();
+        batch.push({ id, move });
+        // setImmediate runs once the loop has read every request that arrived in this turn.
+        if (batch.length >= sendAt) send();
+        else if (batch.length === 1) setImmediate(send);
+      });
+    },
+    async close() {
+      send();
+      if (!stopped) {
+        worker.ref();
+        await new Promise<void>((done) => {
+          closed = done;
+          worker.postMessage({ type: 'close' } satisfies GroupThreadRequest);
+        });
+      }
+      await worker.terminate();
+    },
+  };
+}
