@@ -22,54 +22,66 @@ export interface GroupThread {
 const sendAt = 16;
 
 export function startGroupThread(data: GroupThreadData, now?: () => Date): GroupThread {
-  const worker = new Worker(new URL('./group-thread.mjs', import.meta.url), { workerData: data });
-  worker.unref();
   const pending = new Map<number, { resolve(result: MoveResult): void; reject(error: unknown): void }>();
   let nextId = 1;
   let batch: { id: number; move: Move }[] = [];
   let closed: (() => void) | undefined;
-  let stopped: Error | undefined;
+  let worker: Worker | undefined;
 
-  const send = () => {
-    if (batch.length === 0) return;
-    const request: GroupThreadRequest = { type: 'moves', moves: batch, ...(now && { at: now().getTime() }) };
-    batch = [];
-    worker.postMessage(request);
-  };
-
-  worker.on('message', (reply: GroupThreadReply) => {
-    if (reply.type === 'outcomes') {
-      for (const outcome of reply.outcomes) {
+  const reply = (message: GroupThreadReply) => {
+    if (message.type === 'outcomes') {
+      for (const outcome of message.outcomes) {
         const waiting = pending.get(outcome.id);
         pending.delete(outcome.id);
         if (outcome.ok) waiting?.resolve(outcome.value);
         else waiting?.reject(receivedError(outcome.error));
       }
-      if (pending.size === 0) worker.unref();
-    } else if (reply.type === 'event') {
-      if (reply.event === 'databaseError') storageEvents.emit('databaseError', reply.kind);
-      else if (reply.event === 'reconnected') storageEvents.emit('reconnected');
-      else storageEvents.emit('group', reply.size);
+      if (pending.size === 0) worker?.unref();
+    } else if (message.type === 'event') {
+      if (message.event === 'databaseError') storageEvents.emit('databaseError', message.kind);
+      else if (message.event === 'reconnected') storageEvents.emit('reconnected');
+      else storageEvents.emit('group', message.size);
     } else closed?.();
-  });
-  // A thread that stops (a fault in it) fails what it held, as a crash of the whole process would
-  // have: those requests get no answer that says their money moved, nor that it did not.
-  const fail = (error: Error) => {
-    stopped ??= error;
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
-    closed?.();
   };
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`the group thread stopped (exit code ${code})`)));
 
+  /** The thread, started on first use and again after one stopped. */
+  const thread = (): Worker => {
+    if (worker) return worker;
+    const started = new Worker(new URL('./group-thread.mjs', import.meta.url), { workerData: data });
+    started.unref();
+    started.on('message', reply);
+    // A thread that stops (a fault in it) fails what it held, as a crash of the whole process
+    // would have: those requests get a failure, never a success; the next move starts another.
+    const fail = (error: Error) => {
+      if (worker !== started) return;
+      worker = undefined;
+      // Moves not yet sent are refused with the rest, and must not go to the next thread.
+      batch = [];
+      for (const waiting of pending.values()) waiting.reject(error);
+      pending.clear();
+      closed?.();
+    };
+    started.on('error', fail);
+    started.on('exit', (code) => fail(new Error(`the group thread stopped (exit code ${code})`)));
+    worker = started;
+    return started;
+  };
+
+  const send = () => {
+    if (batch.length === 0) return;
+    const request: GroupThreadRequest = { type: 'moves', moves: batch, ...(now && { at: now().getTime() }) };
+    batch = [];
+    thread().postMessage(request);
+  };
+
+  // Started now, so that the first payments do not wait for the thread to load.
+  thread();
   return {
     submit(move) {
-      if (stopped) return Promise.reject(stopped);
       return new Promise<MoveResult>((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        if (pending.size === 1) worker.ref();
+        if (pending.size === 1) thread().ref();
         batch.push({ id, move });
         // setImmediate runs once the loop has read every request that arrived in this turn.
         if (batch.length >= sendAt) send();
@@ -78,14 +90,15 @@ export function startGroupThread(data: GroupThreadData, now?: () => Date): Group
     },
     async close() {
       send();
-      if (!stopped) {
-        worker.ref();
-        await new Promise<void>((done) => {
-          closed = done;
-          worker.postMessage({ type: 'close' } satisfies GroupThreadRequest);
-        });
-      }
-      await worker.terminate();
+      const running = worker;
+      if (!running) return;
+      running.ref();
+      await new Promise<void>((done) => {
+        closed = done;
+        running.postMessage({ type: 'close' } satisfies GroupThreadRequest);
+      });
+      worker = undefined;
+      await running.terminate();
     },
   };
 }
