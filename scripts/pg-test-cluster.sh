@@ -39,8 +39,12 @@ start() {
     cat "$dir/initdb.log" >&2
     exit 1
   }
+  # wal_init_zero=off: a new cluster has no used WAL segments to recycle, so it writes each new
+  # 16 MB segment full of zeros and flushes it, holding every commit for tens of milliseconds about
+  # every 10,000 payments. A server that has run a while renames old segments instead; without this
+  # a benchmark would measure the fresh cluster's start, not the service.
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses='' -c unix_socket_directories='$dir' -c max_connections=500 -c shared_buffers=256MB" \
+    -o "-c listen_addresses='' -c unix_socket_directories='$dir' -c max_connections=500 -c shared_buffers=256MB -c wal_init_zero=off" \
     start >/dev/null || {
     cat "$dir/server.log" >&2
     exit 1
