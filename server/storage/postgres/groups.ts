@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import { storageEvents } from '../events';
+import { restartingWorker } from '../restarting-worker';
 import { receivedError } from '../sent-errors';
 import type { Move, MoveResult } from '../store';
 import type { GroupThreadData, GroupThreadReply, GroupThreadRequest } from './group-thread';
@@ -26,9 +26,8 @@ export function startGroupThread(data: GroupThreadData, now?: () => Date): Group
   let nextId = 1;
   let batch: { id: number; move: Move }[] = [];
   let closed: (() => void) | undefined;
-  let worker: Worker | undefined;
 
-  const reply = (message: GroupThreadReply) => {
+  const reply = (message: GroupThreadReply): void => {
     if (message.type === 'outcomes') {
       for (const outcome of message.outcomes) {
         const waiting = pending.get(outcome.id);
@@ -36,7 +35,7 @@ export function startGroupThread(data: GroupThreadData, now?: () => Date): Group
         if (outcome.ok) waiting?.resolve(outcome.value);
         else waiting?.reject(receivedError(outcome.error));
       }
-      if (pending.size === 0) worker?.unref();
+      if (pending.size === 0) thread.running()?.unref();
     } else if (message.type === 'event') {
       if (message.event === 'databaseError') storageEvents.emit('databaseError', message.kind);
       else if (message.event === 'reconnected') storageEvents.emit('reconnected');
@@ -44,44 +43,39 @@ export function startGroupThread(data: GroupThreadData, now?: () => Date): Group
     } else closed?.();
   };
 
-  /** The thread, started on first use and again after one stopped. */
-  const thread = (): Worker => {
-    if (worker) return worker;
-    const started = new Worker(new URL('./group-thread.mjs', import.meta.url), { workerData: data });
-    started.unref();
-    started.on('message', reply);
-    // A thread that stops (a fault in it) fails what it held, as a crash of the whole process
-    // would have: those requests get a failure, never a success; the next move starts another.
-    const fail = (error: Error) => {
-      if (worker !== started) return;
-      worker = undefined;
-      // Moves not yet sent are refused with the rest, and must not go to the next thread.
-      batch = [];
-      for (const waiting of pending.values()) waiting.reject(error);
-      pending.clear();
-      closed?.();
-    };
-    started.on('error', fail);
-    started.on('exit', (code) => fail(new Error(`the group thread stopped (exit code ${code})`)));
-    worker = started;
-    return started;
-  };
+  // A thread that stops (a fault in it) fails what it held, as a crash of the whole process would
+  // have: those requests get a failure, never a success; the next move starts another.
+  const thread = restartingWorker<GroupThreadReply>(
+    new URL('./group-thread.mjs', import.meta.url),
+    'the group thread',
+    {
+      reply,
+      stopped(error) {
+        // Moves not yet sent are refused with the rest, and must not go to the next thread.
+        batch = [];
+        for (const waiting of pending.values()) waiting.reject(error);
+        pending.clear();
+        closed?.();
+      },
+    },
+    data,
+  );
 
   const send = () => {
     if (batch.length === 0) return;
     const request: GroupThreadRequest = { type: 'moves', moves: batch, ...(now && { at: now().getTime() }) };
     batch = [];
-    thread().postMessage(request);
+    thread.get().postMessage(request);
   };
 
   // Started now, so that the first payments do not wait for the thread to load.
-  thread();
+  thread.get();
   return {
     submit(move) {
       return new Promise<MoveResult>((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        if (pending.size === 1) thread().ref();
+        if (pending.size === 1) thread.get().ref();
         batch.push({ id, move });
         // setImmediate runs once the loop has read every request that arrived in this turn.
         if (batch.length >= sendAt) send();
@@ -90,15 +84,14 @@ export function startGroupThread(data: GroupThreadData, now?: () => Date): Group
     },
     async close() {
       send();
-      const running = worker;
+      const running = thread.running();
       if (!running) return;
       running.ref();
       await new Promise<void>((done) => {
         closed = done;
         running.postMessage({ type: 'close' } satisfies GroupThreadRequest);
       });
-      worker = undefined;
-      await running.terminate();
+      await thread.end();
     },
   };
 }

@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import { createGroupWriter } from '../group-writer';
+import { restartingWorker } from '../restarting-worker';
 import { receivedError, sendableError } from '../sent-errors';
 import type { ThreadReply, ThreadRequest } from './writer-thread';
 import type { CommandOf, WriteCommand, WriteKind, WriteResults, WriterConfig } from './writes';
@@ -12,48 +12,37 @@ import type { CommandOf, WriteCommand, WriteKind, WriteResults, WriterConfig } f
 
 type Request = ThreadRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-interface Thread {
-  worker: Worker;
-  pending: Map<number, (reply: ThreadReply) => void>;
-  busy: number;
-}
-
-let current: Thread | undefined;
+/** What the writer thread has been asked and not yet answered, by request. */
+const pending = new Map<number, (reply: ThreadReply) => void>();
 let nextId = 1;
 
-function thread(): Thread {
-  if (current) return current;
-  const worker = new Worker(new URL('./writer-thread.mjs', import.meta.url));
-  worker.unref();
-  const t: Thread = { worker, pending: new Map(), busy: 0 };
-  // A thread that dies fails what it held; the next command starts a new one.
-  const fail = (error: unknown) => {
-    if (current === t) current = undefined;
-    const failure = sendableError(error);
-    for (const [id, settle] of t.pending) settle({ type: 'failed', id, failure });
-    t.pending.clear();
-  };
-  worker.on('message', (reply: ThreadReply) => {
-    const settle = t.pending.get(reply.id);
-    t.pending.delete(reply.id);
-    t.busy -= 1;
-    if (t.busy === 0) worker.unref();
-    settle?.(reply);
-  });
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`the writer thread stopped (exit code ${code})`)));
-  current = t;
-  return t;
-}
+// One thread for the process; a thread that dies fails what it held, and the next command starts a
+// new one.
+const thread = restartingWorker<ThreadReply>(
+  new URL('./writer-thread.mjs', import.meta.url),
+  'the writer thread',
+  {
+    reply(reply) {
+      const settle = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (pending.size === 0) thread.running()?.unref();
+      settle?.(reply);
+    },
+    stopped(error) {
+      const failure = sendableError(error);
+      for (const [id, settle] of pending) settle({ type: 'failed', id, failure });
+      pending.clear();
+    },
+  },
+);
 
 function ask(request: Request): Promise<ThreadReply> {
-  const t = thread();
+  const worker = thread.get();
   const id = nextId++;
   return new Promise((resolve) => {
-    t.pending.set(id, resolve);
-    if (t.busy === 0) t.worker.ref();
-    t.busy += 1;
-    t.worker.postMessage({ ...request, id } as ThreadRequest);
+    if (pending.size === 0) worker.ref();
+    pending.set(id, resolve);
+    worker.postMessage({ ...request, id } as ThreadRequest);
   });
 }
 
