@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkOrigin, defaultServiceOrigin, originSettingNames } from './app/settings-check.ts';
+import { compactMarkupPlugin } from './build/compact-markup.ts';
+import { compileHintPlugin } from './build/compile-hint.ts';
 import { compressedCopiesPlugin } from './build/compressed-copies.ts';
 import { pagePolicy } from './build/content-policy.ts';
 import { framePagesPlugin } from './build/frame-pages.ts';
@@ -30,6 +32,8 @@ export default defineConfig(({ mode, command }) => {
       sharedHeadPlugin(sharedHead(pagePolicy(serviceOrigin))),
       framePagesPlugin(),
       blockingStartUpPlugin(),
+      compileHintPlugin(),
+      compactMarkupPlugin(),
       webManifestPlugin(),
       last && VitePWA(offlineCopy),
       last && compressedCopiesPlugin(),
