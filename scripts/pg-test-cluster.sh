@@ -43,8 +43,11 @@ start() {
   # 16 MB segment full of zeros and flushes it, holding every commit for tens of milliseconds about
   # every 10,000 payments. A server that has run a while renames old segments instead; without this
   # a benchmark would measure the fresh cluster's start, not the service.
+  # max_wal_size=8GB, checkpoint_timeout=15min: with the default 1 GB, a benchmark's writes start a
+  # checkpoint about every minute, and each one's closing flush of the tables held every commit for
+  # 100 to 400 ms; a server sized for its writes checkpoints on its timer.
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses='' -c unix_socket_directories='$dir' -c max_connections=500 -c shared_buffers=256MB -c wal_init_zero=off" \
+    -o "-c listen_addresses='' -c unix_socket_directories='$dir' -c max_connections=500 -c shared_buffers=256MB -c wal_init_zero=off -c max_wal_size=8GB -c checkpoint_timeout=15min" \
     start >/dev/null || {
     cat "$dir/server.log" >&2
     exit 1
