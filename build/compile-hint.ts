@@ -4,10 +4,10 @@ import type { Plugin } from 'vite';
 
 /**
  * V8 compiles a function when it is first called, on the page's own thread, while the page waits.
- * Nearly all of a page's start-up module runs as the page opens (the rest comes in modules of its
- * own after the load event), so this comment at its top asks Chromium to compile all of it as it
- * streams in, on a thread of its own, before the page runs it. It is a comment: other browsers read
- * past it.
+ * Most of a page's start-up module runs as the page opens (what waits for the load event or a tap
+ * mostly comes in modules of its own), so this comment at its top asks Chromium to compile all of it
+ * as it streams in, on a thread of its own, before the page runs it: the few functions compiled for
+ * nothing cost that thread, not the page's. It is a comment: other browsers read past it.
  */
 export const compileHint = '//# allFunctionsCalledOnLoad\n';
 
