@@ -117,3 +117,54 @@ describe.skipIf(!reachable)(reachable ? 'a commit whose answer is lost' : why, (
     },
   );
 });
+
+describe.skipIf(!reachable)(reachable ? 'a group whose write the database refuses' : why, () => {
+  let place: TestPlace;
+  let store: Store;
+  afterEach(async () => {
+    await store?.close();
+    await place?.remove();
+  });
+
+  // A group is one transaction: when the database refuses its write, none of its moves may be
+  // answered done nor left half-written, and the connection must serve the next group.
+  test('every move of it is refused, nothing of it is written, and the next group is', async () => {
+    place = await postgresPlace();
+    store = await openPostgresStore({ url: place.buildOptions.databaseUrl! });
+    const db = await place.connect();
+    try {
+      await db.query(`CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.note = 'refused' THEN RAISE EXCEPTION 'refused by the test'; END IF; RETURN NEW; END $$`);
+      await db.query(
+        'CREATE TRIGGER refuse_marked BEFORE INSERT ON operations FOR EACH ROW EXECUTE FUNCTION refuse_marked()',
+      );
+    } finally {
+      await db.close();
+    }
+    const funded = await store.move({
+      kind: 'fond',
+      payeeLabel: 'x',
+      payerLabel: 'Ajout de fonds',
+      legs: [{ from: store.system.external, to: store.system.fee, amount: 1_000_000 }],
+    });
+    expect(funded.kind).toBe('done');
+    const move = (note: string, amount: number): Move => ({
+      kind: 'envoi',
+      payeeLabel: 'b',
+      payerLabel: 'a',
+      note,
+      legs: [{ from: store.system.fee, to: store.system.external, amount }],
+    });
+    const before = await store.balance(store.system.fee);
+    // Asked in one turn: one group, refused whole for the one marked move in it.
+    const refused = await Promise.allSettled(
+      [move('', 100), move('refused', 200), move('', 300)].map((m) => store.move(m)),
+    );
+    expect(refused.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await store.balance(store.system.fee)).toBe(before);
+    const after = await Promise.all([move('', 100), move('', 300)].map((m) => store.move(m)));
+    expect(after.map((r) => r.kind)).toEqual(['done', 'done']);
+    expect(await store.balance(store.system.fee)).toBe(before - 400);
+    expect(await store.checkInvariants()).toEqual([]);
+  });
+});
