@@ -44,7 +44,7 @@ const settle = (ms = 40) => new Promise((done) => setTimeout(done, ms));
 describe('the credit feed', () => {
   test('a credit that becomes readable after a later one is still handed out, and once to the all-credits listener', async () => {
     const { reads, commit } = ledger(false);
-    const feed = new CreditFeed(reads, { pollMs: 5, lookbackMs: 1000, batch: 2 });
+    const feed = new CreditFeed(reads, { pollMs: 5, lookbackMs: 1000, lookbackEveryMs: 10, batch: 2 });
     await feed.start();
     const toAccount: number[] = [];
     const toAll: number[] = [];
@@ -66,7 +66,7 @@ describe('the credit feed', () => {
 
   test('in order, nobody listening, it keeps up: a listener starts from now, through backlogs larger than a read', async () => {
     const { reads, commit } = ledger(true);
-    const feed = new CreditFeed(reads, { pollMs: 5, lookbackMs: 0, batch: 2 });
+    const feed = new CreditFeed(reads, { pollMs: 5, lookbackMs: 0, lookbackEveryMs: 0, batch: 2 });
     commit(1, 7);
     await feed.start();
     commit(2, 7);
@@ -77,5 +77,31 @@ describe('the credit feed', () => {
     await settle();
     feed.stop();
     expect(got).toEqual([3, 4, 5, 6, 7]);
+  });
+
+  test('the reads go back the look-back once per interval, and a credit readable late is still found', async () => {
+    const { reads, commit } = ledger(false);
+    const starts: number[] = [];
+    const read = reads.creditsAfterTransfer.bind(reads);
+    reads.creditsAfterTransfer = (after, limit, selection) => {
+      starts.push(after);
+      return read(after, limit, selection);
+    };
+    const feed = new CreditFeed(reads, { pollMs: 5, lookbackMs: 1000, lookbackEveryMs: 150, batch: 50 });
+    await feed.start();
+    const got: number[] = [];
+    feed.listen(7, (c) => got.push(c.operationId));
+    commit(2, 7);
+    commit(3, 7);
+    await settle(60);
+    commit(1, 7); // drawn first, committed after the cursor passed it
+    await settle(250);
+    feed.stop();
+    expect(got).toContain(1);
+    // Going back means reading from before the cursor (3, once both were read): a few reads in all
+    // those polls, not every one.
+    const back = starts.filter((after) => after < 3).length;
+    expect(starts.length).toBeGreaterThan(20);
+    expect(back).toBeLessThanOrEqual(4);
   });
 });

@@ -15,11 +15,24 @@ export interface FeedOptions {
    * smaller id may still appear: the feed reads that far behind its cursor again.
    */
   lookbackMs: number;
+  /**
+   * How often a read goes back that far; the reads between start from the cursor. Going back reads
+   * again every transfer of the look-back (at 6,000 payments a second, some 24,000 of them, tens of
+   * milliseconds of the database's time), and every service process's feed does it: on each poll,
+   * that was most of what the feeds cost the database. A transfer readable late is found within
+   * this much more, and the look-back is kept this much longer so that it still covers `lookbackMs`.
+   */
+  lookbackEveryMs: number;
   /** Transfers read at most at once; a longer backlog is read in several reads in a row. */
   batch: number;
 }
 
-export const defaultFeedOptions: FeedOptions = { pollMs: 50, lookbackMs: 2000, batch: 500 };
+export const defaultFeedOptions: FeedOptions = {
+  pollMs: 50,
+  lookbackMs: 2000,
+  lookbackEveryMs: 500,
+  batch: 500,
+};
 
 // A busy ledger gives a read hundreds of credits, each a write to a stream: they are handed out a
 // few at a time, and the requests that came in meanwhile are served between (a payment waiting on
@@ -37,6 +50,8 @@ export class CreditFeed {
   private cursor = 0;
   /** Where past reads started, the oldest first, kept for the length of the look-back. */
   private readonly history: { at: number; cursor: number }[] = [];
+  /** When the next read goes back the look-back. */
+  private lookBackAt = 0;
   private timer: NodeJS.Timeout | undefined;
   private started = false;
   private stopped = false;
@@ -106,7 +121,9 @@ export class CreditFeed {
     const now = this.clock();
     const inOrder = this.reads.committedInOrder;
     const before = this.cursor;
-    let from = inOrder ? before : (this.history[0]?.cursor ?? before);
+    const goesBack = !inOrder && now >= this.lookBackAt;
+    if (goesBack) this.lookBackAt = now + this.options.lookbackEveryMs;
+    let from = goesBack ? (this.history[0]?.cursor ?? before) : before;
     for (;;) {
       const read = await this.reads.creditsAfterTransfer(from, this.options.batch, this.selection());
       for (let i = 0; i < read.credits.length; i++) {
@@ -121,11 +138,11 @@ export class CreditFeed {
     if (inOrder) return;
     // What this read started from: a transfer below it that appears within the look-back is read.
     this.history.push({ at: now, cursor: before });
-    // Keep the newest entry that is at least the look-back old: reads start from it.
-    while (this.history.length > 1 && this.history[1]!.at <= now - this.options.lookbackMs)
-      this.history.shift();
-    for (const [key, at] of this.handedOut)
-      if (at < now - 2 * this.options.lookbackMs) this.handedOut.delete(key);
+    // Keep the newest entry that is at least the look-back old (and the time between two reads
+    // that go back): those reads start from it.
+    const kept = this.options.lookbackMs + this.options.lookbackEveryMs;
+    while (this.history.length > 1 && this.history[1]!.at <= now - kept) this.history.shift();
+    for (const [key, at] of this.handedOut) if (at < now - 2 * kept) this.handedOut.delete(key);
   }
 
   private selection(): CreditSelection {

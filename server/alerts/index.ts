@@ -36,7 +36,9 @@ export function addAlerts(
     feed,
     limits: settings.stream,
     registry,
-    unsettledMs: 2 * settings.feed.lookbackMs,
+    // A credit the feed reads again is read again within its look-back and the time between two
+    // reads that go back: a stream remembers what it gave twice that long.
+    unsettledMs: 2 * (settings.feed.lookbackMs + settings.feed.lookbackEveryMs),
   });
   pushRoutes(app, ctx, settings.push);
   const pushes = new PushSender(ctx.store, settings.push, (message, error) =>
