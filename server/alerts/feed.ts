@@ -27,6 +27,12 @@ export interface FeedOptions {
   batch: number;
 }
 
+/**
+ * How far behind its cursor the feed reads again at most, so how long after it first handed out a
+ * credit it may hand it out again: the look-back, and the time between two reads that go back.
+ */
+export const readsBackMs = (options: FeedOptions) => options.lookbackMs + options.lookbackEveryMs;
+
 export const defaultFeedOptions: FeedOptions = {
   pollMs: 50,
   lookbackMs: 2000,
@@ -48,7 +54,7 @@ export class CreditFeed {
   /** What the listeners for every credit were given lately, so that a read behind the cursor gives nothing twice. */
   private readonly handedOut = new Map<string, number>();
   private cursor = 0;
-  /** Where past reads started, the oldest first, kept for the length of the look-back. */
+  /** Where past reads started, the oldest first, kept for as long as reads go back (`readsBackMs`). */
   private readonly history: { at: number; cursor: number }[] = [];
   /** When the next read goes back the look-back. */
   private lookBackAt = 0;
@@ -138,9 +144,8 @@ export class CreditFeed {
     if (inOrder) return;
     // What this read started from: a transfer below it that appears within the look-back is read.
     this.history.push({ at: now, cursor: before });
-    // Keep the newest entry that is at least the look-back old (and the time between two reads
-    // that go back): those reads start from it.
-    const kept = this.options.lookbackMs + this.options.lookbackEveryMs;
+    // Keep the newest entry that is at least that old: the reads that go back start from it.
+    const kept = readsBackMs(this.options);
     while (this.history.length > 1 && this.history[1]!.at <= now - kept) this.history.shift();
     for (const [key, at] of this.handedOut) if (at < now - 2 * kept) this.handedOut.delete(key);
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../http/context';
-import { CreditFeed, defaultFeedOptions, type FeedOptions } from './feed';
+import { CreditFeed, defaultFeedOptions, type FeedOptions, readsBackMs } from './feed';
 import { pushRoutes } from './push/routes';
 import { PushSender, type PushSettings, pushEnabled } from './push/sender';
 import { alertStreamRoute, defaultStreamLimits, type StreamLimits, StreamRegistry } from './stream';
@@ -36,9 +36,8 @@ export function addAlerts(
     feed,
     limits: settings.stream,
     registry,
-    // A credit the feed reads again is read again within its look-back and the time between two
-    // reads that go back: a stream remembers what it gave twice that long.
-    unsettledMs: 2 * (settings.feed.lookbackMs + settings.feed.lookbackEveryMs),
+    // A stream remembers what it gave for twice as long as the feed may hand it out again.
+    unsettledMs: 2 * readsBackMs(settings.feed),
   });
   pushRoutes(app, ctx, settings.push);
   const pushes = new PushSender(ctx.store, settings.push, (message, error) =>
