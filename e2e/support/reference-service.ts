@@ -82,10 +82,17 @@ export interface SignedIn {
   cookie: string;
 }
 
-/** A fresh mail address and phone number (random, so parallel tests do not meet). */
+// Numbers drawn at random would meet within a few thousand (a load run makes thousands of merchants,
+// and a second registration of a number is refused): one process's numbers follow each other from
+// a random start instead.
+const firstTel = randomInt(0, 100_000_000);
+let telsGiven = 0;
+
+/** A fresh mail address and phone number (from random starts, so parallel tests do not meet). */
 export function uniqueIdentity(label = 'marchand'): { mail: string; tel: string } {
   const stamp = randomBytes(6).toString('hex');
-  const tel = `+2237${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  telsGiven += 1;
+  const tel = `+2237${String((firstTel + telsGiven) % 100_000_000).padStart(8, '0')}`;
   return { mail: `${label}.${stamp}@test.quibel.example`, tel };
 }
 
