@@ -65,7 +65,8 @@ export const mixSizes = { pairs: 200, grid: 256, single: 257, handful: 261 } as 
 
 /**
  * The mixes over `merchants` merchants (at least `mixSizes`' largest):
- * - pairs: 100 payers, each paying only its own payee (no two payments share an account);
+ * - pairs: 100 payers, each paying only its own payee (no two pairs share an account; a pair's own
+ *   payments, a hundredth of all, share its two);
  * - grid: 128 payers each paying each of 128 payees, in a shuffled order;
  * - single: 256 payers all paying one merchant;
  * - handful: 256 payers paying five merchants;
