@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { storageEvents } from '../events';
 import { createGroupWriter, type GroupOutcome, type GroupWriter } from '../group-writer';
-import type { Move, MoveResult, SystemAccounts } from '../store';
+import type { AccountId, Move, MoveResult, SystemAccounts } from '../store';
 import { type MovesOutcome, runAwaited, writeMoves } from '../write-moves';
 import { type PostgresMoveSteps, postgresMoveSteps } from './move-steps';
 
@@ -203,11 +203,18 @@ export function postgresTransactions(pool: pg.Pool, system: SystemAccounts, now:
 export const groupable = (move: Move) =>
   move.onceKey === undefined && move.legs.every((leg) => typeof leg.to === 'number');
 
+/** The most times a move is handed on while this process's own groups hold its payer. */
+const handOnsOwn = 16;
+
 /**
  * The moves asked for in one turn of the event loop, in one transaction, committed together; each
  * is answered only after that commit. A move whose payer another transaction holds (a group of
  * another process, or this one's other group in flight) does not hold this group up: it is handed
- * to the next group, where it waits for that payer if it must.
+ * to the next group. Where it waits for that payer if it must: when the payer was held by another
+ * process, or by nobody this process knows of, the next group waits for it; when one of this
+ * process's own groups in flight was paying from it, that group is about to commit, so the move is
+ * handed on again (up to `handOnsOwn` times), and no group of this process waits for another of
+ * its own with all its other payers held.
  */
 export function moveGroups({
   transaction,
@@ -215,22 +222,44 @@ export function moveGroups({
   commitMoves,
   afterLostCommit,
 }: Transactions): GroupWriter<Move, MoveResult> {
-  const handedOn = new WeakSet<Move>();
+  /** Each move handed on: how often while another process held its payer, and how often at all. */
+  const handedOn = new WeakMap<Move, { elsewhere: number; all: number }>();
+  /** The accounts this process's groups in flight take money from, with how many groups do. */
+  const paying = new Map<AccountId, number>();
+  const payers = (move: Move) => move.legs.map((leg) => leg.from);
+  const count = (moves: readonly Move[], by: 1 | -1) => {
+    for (const move of moves)
+      for (const payer of payers(move)) {
+        const n = (paying.get(payer) ?? 0) + by;
+        if (n === 0) paying.delete(payer);
+        else paying.set(payer, n);
+      }
+  };
+  const mayGoLater = (move: Move) => {
+    const times = handedOn.get(move);
+    return times === undefined || (times.elsewhere === 0 && times.all < handOnsOwn);
+  };
   const writeGroup = async (moves: readonly Move[]): Promise<GroupOutcome<MoveResult>[]> => {
+    // Which moves' payers an own group in flight takes money from, as this one starts.
+    const ownHeld = moves.map((move) => payers(move).some((payer) => paying.has(payer)));
+    count(moves, 1);
     let later: number[] = [];
     const outcomes = await transaction<GroupOutcome<MoveResult>[]>(async (client) => {
-      const { outcome, steps } = await movesIn(client, moves, (i) => !handedOn.has(moves[i]!));
+      const { outcome, steps } = await movesIn(client, moves, (i) => mayGoLater(moves[i]!));
       if (outcome.again) throw new Error('a group of named accounts was asked to start again');
       later = outcome.later;
       if (!outcome.written) return new Rollback(outcome.outcomes);
       // The whole group is one transaction: its moves are all there, or none is.
       return commitMoves(client, steps, () => outcome.outcomes);
-    }).catch((error: unknown) => afterLostCommit<GroupOutcome<MoveResult>[]>(error));
+    })
+      .catch((error: unknown) => afterLostCommit<GroupOutcome<MoveResult>[]>(error))
+      .finally(() => count(moves, -1));
     // Only once the group is committed: a group that fails refuses its moves handed on too, and
     // none of them may then be written by another.
     for (const index of later) {
       const move = moves[index]!;
-      handedOn.add(move);
+      const times = handedOn.get(move) ?? { elsewhere: 0, all: 0 };
+      handedOn.set(move, { elsewhere: times.elsewhere + (ownHeld[index] ? 0 : 1), all: times.all + 1 });
       outcomes[index] = { ok: true, later: writer.submit(move) };
     }
     return outcomes;
