@@ -17,11 +17,17 @@ const pay = (from: number): Move => ({
 });
 
 /**
- * Groups over payers that are held while `held` says so: a move whose payer is held is handed on
+ * Groups over payers of which 1 is held until `release()`: a move whose payer is held is handed on
  * when it may be, and otherwise waits until it is free. What each attempt of a move was allowed is
  * kept in `allowed`.
  */
-function fakeGroups(held: (payer: number) => Promise<void> | undefined) {
+function fakeGroups() {
+  let release!: () => void;
+  const holding = new Promise<void>((done) => {
+    release = done;
+  });
+  let free = false;
+  const held = (payer: number) => (payer === 1 && !free ? holding : undefined);
   const allowed = new Map<Move, boolean[]>();
   const transactions: Transactions = {
     async transaction<T>(work: (client: pg.PoolClient) => Promise<T | Rollback<T> | Committed<T>>) {
@@ -50,36 +56,23 @@ function fakeGroups(held: (payer: number) => Promise<void> | undefined) {
       throw error;
     },
   };
-  return { groups: moveGroups(transactions), allowed };
+  return {
+    groups: moveGroups(transactions),
+    allowed,
+    release() {
+      free = true;
+      release();
+    },
+  };
 }
 
 const turn = () => new Promise((done) => setImmediate(done));
 
 describe('a move whose payer is held', () => {
-  test('held by another process: handed on once, then waited for', async () => {
-    let letGo!: () => void;
-    const holding = new Promise<void>((done) => {
-      letGo = done;
-    });
-    let free = false;
-    const { groups, allowed } = fakeGroups((payer) => (payer === 1 && !free ? holding : undefined));
-    const move = pay(1);
-    const paid = groups.submit(move);
-    for (let k = 0; k < 20; k++) await turn();
-    expect(allowed.get(move)).toEqual([true, false]);
-    free = true;
-    letGo();
-    expect(await paid).toMatchObject({ kind: 'done' });
-  });
-
-  test("held by one of this process's own groups in flight: handed on again while that group is", async () => {
-    let letGo!: () => void;
-    const holding = new Promise<void>((done) => {
-      letGo = done;
-    });
-    let free = false;
-    const { groups, allowed } = fakeGroups((payer) => (payer === 1 && !free ? holding : undefined));
-    // The first payment from 1 is handed on once, then waits for 1 in its group…
+  test('by another: handed on once, then waited for; by a group of its own process: handed on again while that group is', async () => {
+    const { groups, allowed, release } = fakeGroups();
+    // The first payment from 1 finds it held by another process: handed on once, then it waits
+    // for 1 in its group…
     const first = pay(1);
     const firstPaid = groups.submit(first);
     for (let k = 0; k < 10; k++) await turn();
@@ -90,8 +83,7 @@ describe('a move whose payer is held', () => {
     const secondPaid = groups.submit(second);
     for (let k = 0; k < 200; k++) await turn();
     expect(allowed.get(second)).toEqual([...Array(16).fill(true), false]);
-    free = true;
-    letGo();
+    release();
     expect([await firstPaid, await secondPaid]).toMatchObject([{ kind: 'done' }, { kind: 'done' }]);
   });
 });
