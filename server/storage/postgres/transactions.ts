@@ -210,11 +210,11 @@ const handOnsOwn = 16;
  * The moves asked for in one turn of the event loop, in one transaction, committed together; each
  * is answered only after that commit. A move whose payer another transaction holds (a group of
  * another process, or this one's other group in flight) does not hold this group up: it is handed
- * to the next group. Where it waits for that payer if it must: when the payer was held by another
- * process, or by nobody this process knows of, the next group waits for it; when one of this
- * process's own groups in flight was paying from it, that group is about to commit, so the move is
- * handed on again (up to `handOnsOwn` times), and no group of this process waits for another of
- * its own with all its other payers held.
+ * to the next group. When no group of this process was paying from that payer (another process
+ * holds it, or a transaction of another kind), the next group waits for it. When one of this
+ * process's own groups in flight was, that group is about to commit: the move is handed on again,
+ * up to `handOnsOwn` times, so that no group of this process waits, its other payers held, for
+ * another of its own.
  */
 export function moveGroups({
   transaction,
@@ -222,8 +222,11 @@ export function moveGroups({
   commitMoves,
   afterLostCommit,
 }: Transactions): GroupWriter<Move, MoveResult> {
-  /** Each move handed on: how often while another process held its payer, and how often at all. */
-  const handedOn = new WeakMap<Move, { elsewhere: number; all: number }>();
+  /**
+   * How often each move was handed on while a group of this process held its payer; `handOnsOwn`
+   * once it was handed on while nothing of this process did (it then waits).
+   */
+  const handedOn = new WeakMap<Move, number>();
   /** The accounts this process's groups in flight take money from, with how many groups do. */
   const paying = new Map<AccountId, number>();
   const payers = (move: Move) => move.legs.map((leg) => leg.from);
@@ -235,10 +238,7 @@ export function moveGroups({
         else paying.set(payer, n);
       }
   };
-  const mayGoLater = (move: Move) => {
-    const times = handedOn.get(move);
-    return times === undefined || (times.elsewhere === 0 && times.all < handOnsOwn);
-  };
+  const mayGoLater = (move: Move) => (handedOn.get(move) ?? 0) < handOnsOwn;
   const writeGroup = async (moves: readonly Move[]): Promise<GroupOutcome<MoveResult>[]> => {
     // Which moves' payers an own group in flight takes money from, as this one starts.
     const ownHeld = moves.map((move) => payers(move).some((payer) => paying.has(payer)));
@@ -258,8 +258,7 @@ export function moveGroups({
     // none of them may then be written by another.
     for (const index of later) {
       const move = moves[index]!;
-      const times = handedOn.get(move) ?? { elsewhere: 0, all: 0 };
-      handedOn.set(move, { elsewhere: times.elsewhere + (ownHeld[index] ? 0 : 1), all: times.all + 1 });
+      handedOn.set(move, ownHeld[index] ? (handedOn.get(move) ?? 0) + 1 : handOnsOwn);
       outcomes[index] = { ok: true, later: writer.submit(move) };
     }
     return outcomes;
