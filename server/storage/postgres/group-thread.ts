@@ -34,7 +34,10 @@ const send = (reply: GroupThreadReply) => port.postMessage(reply);
 const { url, poolSize, system } = workerData as GroupThreadData;
 
 let given: number | undefined;
-const pool = postgresPool(url, poolSize);
+// A group's statements take arrays whose lengths change with every group, and PostgreSQL's default
+// then plans them again at every call, the statements inside the balances' function too: a quarter
+// of the database's work under load. Their generic plans are the same index reads, planned once.
+const pool = postgresPool(url, poolSize, 'generic');
 const writer = moveGroups(
   postgresTransactions(pool, system, () => (given === undefined ? new Date() : new Date(given))),
 );

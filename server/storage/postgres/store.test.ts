@@ -6,6 +6,7 @@ import { migrations } from '../migrations';
 import type { Move, Store } from '../store';
 import { changesChannel, listenerName } from './shared-memory';
 import { openPostgresStore, transactionListSql } from './store';
+import { postgresPool } from './transactions';
 
 // What only PostgreSQL has to show; everything else runs on both backends from the shared files.
 // Without TEST_DATABASE_URL there is no database to run on, and this says so.
@@ -177,6 +178,35 @@ describe.skipIf(!reachable)(reachable ? 'PostgreSQL' : why, () => {
       await service.close();
     }
   });
+
+  test.each([
+    ['auto', 'auto'],
+    ['generic', 'force_generic_plan'],
+  ] as const)(
+    "a pool made for %s plans sets them before its first query, on its URL's schema",
+    async (plans, shown) => {
+      const place = await newTestPlace();
+      const url = place.buildOptions.databaseUrl!;
+      const schema = decodeURIComponent(url).match(/search_path=(\w+)/)?.[1];
+      const pool = postgresPool(url, 2, plans);
+      try {
+        // Two at once: each new connection plans as asked from its first statement.
+        const read = () =>
+          pool.query<{ mode: string; schema: string }>(
+            "SELECT current_setting('plan_cache_mode') AS mode, current_schema() AS schema",
+          );
+        const rows = (await Promise.all([read(), read()])).map((r) => r.rows[0]);
+        expect(schema).toMatch(/^test_/);
+        expect(rows).toEqual([
+          { mode: shown, schema },
+          { mode: shown, schema },
+        ]);
+      } finally {
+        await pool.end();
+        await place.remove();
+      }
+    },
+  );
 
   describe('what each process keeps in memory', () => {
     // Two stores on one schema stand for two service processes on one database.

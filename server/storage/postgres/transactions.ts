@@ -57,8 +57,14 @@ export class Committed<T> {
   constructor(readonly value: T) {}
 }
 
+/**
+ * How a pool's connections plan their prepared statements. `generic`: once, for every call, where
+ * PostgreSQL's default (`auto`) may plan again at each call with its parameters' values.
+ */
+export type Plans = 'auto' | 'generic';
+
 /** A pool of connections to `url`, whose lost connections end no process and are counted. */
-export function postgresPool(url: string, max: number): pg.Pool {
+export function postgresPool(url: string, max: number, plans: Plans = 'auto'): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: max,
@@ -70,6 +76,9 @@ export function postgresPool(url: string, max: number): pg.Pool {
   // the next query opens another, on whichever server is the primary by then.
   let lost = false;
   pool.on('connect', (client) => {
+    // Queued before anything the pool's user sends on the new connection. A SET that fails leaves
+    // the plans as they were; the connection's own fault, if any, reaches its first query.
+    if (plans === 'generic') client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
     if (lost) {
       lost = false;
       storageEvents.emit('reconnected');
