@@ -10,6 +10,8 @@ function recording(
     maxGroup?: number;
     maxInFlight?: number;
     sendAt?: number;
+    fillTo?: number;
+    fillWaitMs?: number;
     fail?: (items: readonly number[]) => boolean;
   } = {},
 ) {
@@ -20,6 +22,8 @@ function recording(
     ...(options.maxGroup ? { maxGroup: options.maxGroup } : {}),
     ...(options.maxInFlight ? { maxInFlight: options.maxInFlight } : {}),
     ...(options.sendAt ? { sendAt: options.sendAt } : {}),
+    ...(options.fillTo ? { fillTo: options.fillTo } : {}),
+    ...(options.fillWaitMs ? { fillWaitMs: options.fillWaitMs } : {}),
     async write(items) {
       groups.push([...items]);
       if (held) await held;
@@ -120,6 +124,46 @@ describe('the group writer', () => {
     r.release();
     await r.writer.drain();
     expect([...states, ...more]).toEqual(['done #1', 'done #2', 'done #3', 'done #4', 'done #5']);
+  });
+
+  test('while a group is on its way, the next waits until it holds fillTo items, or until none is', async () => {
+    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, fillTo: 3, fillWaitMs: 60_000 });
+    r.hold();
+    const watched: string[][] = [];
+    const submit = (...items: number[]) => watched.push(watch(items.map((n) => r.writer.submit(n))));
+    submit(1);
+    await turn();
+    expect(r.groups, 'nothing on its way: at once').toEqual([[1]]);
+    for (const n of [2, 3]) {
+      submit(n);
+      await turn();
+    }
+    expect(r.groups, 'two waiting for a third').toEqual([[1]]);
+    submit(4, 5);
+    await turn();
+    expect(r.groups, 'the whole turn, past fillTo').toEqual([[1], [2, 3, 4, 5]]);
+    submit(6);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(r.groups).toEqual([[1], [2, 3, 4, 5]]);
+    r.release();
+    await r.writer.drain();
+    expect(r.groups, 'the last once the others are done').toEqual([[1], [2, 3, 4, 5], [6]]);
+    expect(watched.flat()).toEqual(['done #1', 'done #2', 'done #3', 'done #4', 'done #5', 'done #6']);
+  });
+
+  test('a group that waits to fill goes after fillWaitMs, though the one before is still on its way', async () => {
+    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, fillTo: 3, fillWaitMs: 30 });
+    r.hold();
+    const first = watch([r.writer.submit(1)]);
+    await turn();
+    const second = watch([r.writer.submit(2)]);
+    await turn();
+    expect(r.groups).toEqual([[1]]);
+    await new Promise((done) => setTimeout(done, 60));
+    expect(r.groups).toEqual([[1], [2]]);
+    r.release();
+    await r.writer.drain();
+    expect([...first, ...second]).toEqual(['done #1', 'done #2']);
   });
 
   test('with one group in flight at most, a full queue waits for it like any other', async () => {

@@ -27,6 +27,16 @@ export interface GroupWriterOptions<T, R> {
    */
   maxInFlight?: number;
   /**
+   * While a group is on its way, how many items the next one waits for (default 1: none), and for
+   * at most how long (`fillWaitMs`). Every group costs the database its own round trips and commit
+   * whatever it holds; a process that takes a small share of the payments would otherwise send
+   * many small groups where one process sends a few large ones. With no group on its way, what is
+   * queued goes at once; and a group held up (waiting for a lock, say) holds the next one up only
+   * that long.
+   */
+  fillTo?: number;
+  fillWaitMs?: number;
+  /**
    * Items that send a group at once, before the turn ends (by default `maxGroup`). While the loop
    * is still reading the requests of a long turn, the writer already commits the first of them,
    * and their answers go out while it writes the next: the loop's work and the writer's overlap,
@@ -57,6 +67,8 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
   const maxGroup = options.maxGroup ?? 1000;
   const maxInFlight = options.maxInFlight ?? 1;
   const sendAt = Math.min(options.sendAt ?? maxGroup, maxGroup);
+  const fillTo = Math.min(options.fillTo ?? 1, maxGroup);
+  const fillWaitMs = options.fillWaitMs ?? 2;
   let queue: Pending<T, R>[] = [];
   let scheduled = false;
   const inFlight = new Set<Promise<void>>();
@@ -69,8 +81,22 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     inFlight.add(group);
   };
 
+  // Whether a group may go now. One that waits is looked at again as items come, as groups end,
+  // and once it has waited `fillWaitMs` to fill.
+  let waited: ReturnType<typeof setTimeout> | 'long enough' | undefined;
+  const mayGo = () =>
+    inFlight.size < maxInFlight &&
+    (inFlight.size === 0 || queue.length >= fillTo || waited === 'long enough');
+
   const schedule = () => {
-    if (scheduled || inFlight.size >= maxInFlight) return;
+    // Counted from when the first item found that it could not go, whether for the fill or for a
+    // place in flight.
+    if (fillTo > 1 && waited === undefined && queue.length > 0 && !scheduled && !mayGo())
+      waited = setTimeout(() => {
+        waited = 'long enough';
+        schedule();
+      }, fillWaitMs);
+    if (scheduled || !mayGo()) return;
     scheduled = true;
     // setImmediate runs once the loop has read every request that arrived in this turn: they all
     // join the group.
@@ -78,12 +104,14 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
       scheduled = false;
       // A group sent early by a full queue may have taken the last place in flight meanwhile; the
       // rest then goes when that one is done.
-      if (inFlight.size < maxInFlight) send();
+      if (mayGo()) send();
       if (queue.length > 0) schedule();
     });
   };
 
   async function writeQueued(): Promise<void> {
+    if (waited !== undefined && waited !== 'long enough') clearTimeout(waited);
+    waited = undefined;
     const group = queue.length <= maxGroup ? queue : queue.slice(0, maxGroup);
     queue = queue.length <= maxGroup ? [] : queue.slice(maxGroup);
     if (group.length === 0) return;
@@ -109,7 +137,7 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
     submit(item) {
       return new Promise<R>((resolve, reject) => {
         queue.push({ item, resolve, reject });
-        if (queue.length >= sendAt && inFlight.size < maxInFlight) send();
+        if (queue.length >= sendAt && mayGo()) send();
         else schedule();
       });
     },

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Outcome } from '../group-writer';
 import type { Move, MoveResult } from '../store';
 import type { PostgresMoveSteps } from './move-steps';
@@ -75,14 +75,16 @@ describe('a move whose payer is held', () => {
     // for 1 in its group…
     const first = pay(1);
     const firstPaid = groups.submit(first);
-    for (let k = 0; k < 10; k++) await turn();
-    expect(allowed.get(first)).toEqual([true, false]);
+    // A group waits a moment to fill while another is on its way: given time, not only turns.
+    const settled = { timeout: 2000, interval: 5 };
+    await vi.waitFor(() => expect(allowed.get(first)).toEqual([true, false]), settled);
     // …while a second one, asked for then, finds 1 taken while that group of its own process pays
     // from it: handed on as long as it may be, then it waits too.
     const second = pay(1);
     const secondPaid = groups.submit(second);
-    for (let k = 0; k < 200; k++) await turn();
-    expect(allowed.get(second)).toEqual([...Array(16).fill(true), false]);
+    await vi.waitFor(() => expect(allowed.get(second)).toEqual([...Array(16).fill(true), false]), settled);
+    for (let k = 0; k < 10; k++) await turn();
+    expect(allowed.get(second), 'and no more').toHaveLength(17);
     release();
     expect([await firstPaid, await secondPaid]).toMatchObject([{ kind: 'done' }, { kind: 'done' }]);
   });

@@ -274,10 +274,17 @@ export function moveGroups({
   };
   // Four groups on their way at once: a group spends most of its time in round trips and its
   // commit's flush, and with two the next ones waited long enough to grow past a group's sweet spot
-  // (measured at 6,000/s: p99 several times lower with four; eight gave no more).
+  // (measured at 6,000/s: p99 several times lower with four; eight gave no more). But each group
+  // costs the database about as much again as its moves: four processes sharing 10,000 payments a
+  // second sent groups of 2.4 moves, one process groups of 9, and the database did 2.5 times the
+  // work for each payment. So while one of them is on its way, the next waits for 8 moves, for 2 ms
+  // at most (or until none is on its way): four processes then sent half as many groups, and the
+  // database's work for a payment fell by a third.
   const writer: GroupWriter<Move, MoveResult> = createGroupWriter<Move, MoveResult>({
     write: writeGroup,
     maxInFlight: 4,
+    fillTo: 8,
+    fillWaitMs: 2,
   });
   return writer;
 }
