@@ -156,10 +156,14 @@ async function loadSetups(
   const ledgers: string[] = [];
   try {
     for (const setup of setups) loaded.push(await startSetup(setup));
+    // Which setup goes first alternates from one step to the next: the one loaded second finds the
+    // database still busy with the first one's rows (its autovacuum, its dirty pages), and two
+    // services always loaded in one order came out the other way round at p99 once it was swapped.
+    let step = 0;
     for (const mix of mixes) {
       const behind = new Set<Loaded>();
       for (const rate of rates) {
-        for (const one of loaded) {
+        for (const one of step++ % 2 === 0 ? loaded : [...loaded].reverse()) {
           if (behind.has(one)) continue;
           const requests = mix.payments.map(({ payer, payee }) => ({
             body: new URLSearchParams({
