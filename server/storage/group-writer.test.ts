@@ -10,8 +10,7 @@ function recording(
     maxGroup?: number;
     maxInFlight?: number;
     sendAt?: number;
-    fillTo?: number;
-    fillWaitMs?: number;
+    fill?: { items: number; waitMs: number };
     fail?: (items: readonly number[]) => boolean;
   } = {},
 ) {
@@ -22,8 +21,7 @@ function recording(
     ...(options.maxGroup ? { maxGroup: options.maxGroup } : {}),
     ...(options.maxInFlight ? { maxInFlight: options.maxInFlight } : {}),
     ...(options.sendAt ? { sendAt: options.sendAt } : {}),
-    ...(options.fillTo ? { fillTo: options.fillTo } : {}),
-    ...(options.fillWaitMs ? { fillWaitMs: options.fillWaitMs } : {}),
+    ...(options.fill ? { fill: options.fill } : {}),
     async write(items) {
       groups.push([...items]);
       if (held) await held;
@@ -126,8 +124,8 @@ describe('the group writer', () => {
     expect([...states, ...more]).toEqual(['done #1', 'done #2', 'done #3', 'done #4', 'done #5']);
   });
 
-  test('while a group is on its way, the next waits until it holds fillTo items, or until none is', async () => {
-    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, fillTo: 3, fillWaitMs: 60_000 });
+  test('while a group is on its way, the next waits until it holds fill.items, or until none is', async () => {
+    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, fill: { items: 3, waitMs: 60_000 } });
     r.hold();
     const watched: string[][] = [];
     const submit = (...items: number[]) => watched.push(watch(items.map((n) => r.writer.submit(n))));
@@ -141,7 +139,7 @@ describe('the group writer', () => {
     expect(r.groups, 'two waiting for a third').toEqual([[1]]);
     submit(4, 5);
     await turn();
-    expect(r.groups, 'the whole turn, past fillTo').toEqual([[1], [2, 3, 4, 5]]);
+    expect(r.groups, 'the whole turn, past fill.items').toEqual([[1], [2, 3, 4, 5]]);
     submit(6);
     for (let i = 0; i < 5; i++) await turn();
     expect(r.groups).toEqual([[1], [2, 3, 4, 5]]);
@@ -151,8 +149,8 @@ describe('the group writer', () => {
     expect(watched.flat()).toEqual(['done #1', 'done #2', 'done #3', 'done #4', 'done #5', 'done #6']);
   });
 
-  test('a group that waits to fill goes after fillWaitMs, though the one before is still on its way', async () => {
-    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, fillTo: 3, fillWaitMs: 30 });
+  test('a group that waits to fill goes after fill.waitMs, though the one before is still on its way', async () => {
+    const r = recording({ maxInFlight: Number.POSITIVE_INFINITY, fill: { items: 3, waitMs: 30 } });
     r.hold();
     const first = watch([r.writer.submit(1)]);
     await turn();

@@ -27,15 +27,14 @@ export interface GroupWriterOptions<T, R> {
    */
   maxInFlight?: number;
   /**
-   * While a group is on its way, how many items the next one waits for (default 1: none), and for
-   * at most how long (`fillWaitMs`). Every group costs the database its own round trips and commit
+   * While a group is on its way, how many items the next one waits for, and for at most how long
+   * (by default it does not wait). Every group costs the database its own round trips and commit
    * whatever it holds; a process that takes a small share of the payments would otherwise send
    * many small groups where one process sends a few large ones. With no group on its way, what is
    * queued goes at once; and a group held up (waiting for a lock, say) holds the next one up only
-   * that long.
+   * `waitMs`.
    */
-  fillTo?: number;
-  fillWaitMs?: number;
+  fill?: { items: number; waitMs: number };
   /**
    * Items that send a group at once, before the turn ends (by default `maxGroup`). While the loop
    * is still reading the requests of a long turn, the writer already commits the first of them,
@@ -67,8 +66,8 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
   const maxGroup = options.maxGroup ?? 1000;
   const maxInFlight = options.maxInFlight ?? 1;
   const sendAt = Math.min(options.sendAt ?? maxGroup, maxGroup);
-  const fillTo = Math.min(options.fillTo ?? 1, maxGroup);
-  const fillWaitMs = options.fillWaitMs ?? 2;
+  const fill = options.fill;
+  const fillTo = Math.min(fill?.items ?? 1, maxGroup);
   let queue: Pending<T, R>[] = [];
   let scheduled = false;
   const inFlight = new Set<Promise<void>>();
@@ -82,7 +81,7 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
   };
 
   // Whether a group may go now. One that waits is looked at again as items come, as groups end,
-  // and once it has waited `fillWaitMs` to fill.
+  // and once it has waited `fill.waitMs` to fill.
   let waited: ReturnType<typeof setTimeout> | 'long enough' | undefined;
   const mayGo = () =>
     inFlight.size < maxInFlight &&
@@ -91,11 +90,11 @@ export function createGroupWriter<T, R>(options: GroupWriterOptions<T, R>): Grou
   const schedule = () => {
     // Counted from when the first item found that it could not go, whether for the fill or for a
     // place in flight.
-    if (fillTo > 1 && waited === undefined && queue.length > 0 && !scheduled && !mayGo())
+    if (fill && waited === undefined && queue.length > 0 && !scheduled && !mayGo())
       waited = setTimeout(() => {
         waited = 'long enough';
         schedule();
-      }, fillWaitMs);
+      }, fill.waitMs);
     if (scheduled || !mayGo()) return;
     scheduled = true;
     // setImmediate runs once the loop has read every request that arrived in this turn: they all

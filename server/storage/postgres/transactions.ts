@@ -283,8 +283,7 @@ export function moveGroups({
   const writer: GroupWriter<Move, MoveResult> = createGroupWriter<Move, MoveResult>({
     write: writeGroup,
     maxInFlight: 4,
-    fillTo: 8,
-    fillWaitMs: 2,
+    fill: { items: 8, waitMs: 2 },
   });
   return writer;
 }
