@@ -27,9 +27,23 @@ describe('settings', () => {
         idleTimeoutMs: 15_000,
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1024,
+        maxRequestsPerConnection: 0,
       },
       passwordCost: 17,
     });
+  });
+
+  test('with several processes a connection ends after 1000 answers, unless set otherwise', () => {
+    const shared = { WORKERS: '4', DATABASE_URL: 'postgresql://db/q' };
+    const cases: [Record<string, string>, number][] = [
+      [{}, 0],
+      [shared, 1000],
+      [{ ...shared, MAX_REQUESTS_PER_CONNECTION: '50' }, 50],
+      [{ ...shared, MAX_REQUESTS_PER_CONNECTION: '0' }, 0],
+    ];
+    for (const [env, requests] of cases) {
+      expect(readSettings(env).connections.maxRequestsPerConnection, JSON.stringify(env)).toBe(requests);
+    }
   });
 
   test('app origins are read as origins, the way browsers send them', () => {

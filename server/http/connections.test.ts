@@ -190,3 +190,57 @@ describe('an answer that waits on the ledger longer than the idle limit still ar
     });
   }
 });
+
+describe('a keep-alive connection is ended after its number of answers, and only then', () => {
+  /**
+   * Requests for a page that is not there, one after another, each on the last connection unless
+   * it was closed: each answer's connection header, and how many connections it took.
+   */
+  async function attempts(port: number, count: number) {
+    const ask = `GET /zelora/rien.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const headers: string[] = [];
+    const texts = new Set<string>();
+    let socket: Socket | undefined;
+    let connections = 0;
+    for (let i = 0; i < count; i++) {
+      if (socket === undefined || socket.destroyed) {
+        socket = await open(port);
+        connections += 1;
+      }
+      const answer = await new Promise<string>((done) => {
+        let received = '';
+        const read = (chunk: Buffer) => {
+          received += chunk.toString('utf8');
+          const head = received.indexOf('\r\n\r\n');
+          const length = /content-length: (\d+)/i.exec(received);
+          if (head < 0 || !length || received.length < head + 4 + Number(length[1])) return;
+          socket!.off('data', read);
+          done(received);
+        };
+        socket!.on('data', read);
+        socket!.write(ask);
+      });
+      headers.push(/\r\nconnection: ([^\r]*)/i.exec(answer)?.[1] ?? '');
+      texts.add(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+      // As a client does: an answer that says close is the connection's last.
+      if (headers.at(-1) === 'close') socket.destroy();
+    }
+    return { connections, headers, texts };
+  }
+
+  const [go, end] = ['keep-alive', 'close'];
+  test.each([
+    { limit: 3, connections: 3, headers: [go, go, end, go, go, end, go] },
+    { limit: 0, connections: 1, headers: Array(7).fill(go) },
+  ])('after $limit answers (0: never), seven attempts take $connections connections', async (c) => {
+    service = await startTestService({
+      connections: { ...limits, maxConnections: 10, maxRequestsPerConnection: c.limit },
+    });
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as { port: number };
+    const seen = await attempts(port, 7);
+    expect(seen.headers).toEqual(c.headers);
+    expect(seen.connections).toBe(c.connections);
+    expect(seen.texts.size).toBe(1);
+  });
+});

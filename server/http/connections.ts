@@ -22,6 +22,16 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; one more is refused at once. */
   maxConnections: number;
+  /**
+   * A keep-alive connection is closed after this many answers (the last says so), and its client
+   * opens another; 0 keeps it for as long as the client does. Several service processes take
+   * connections off one port as the kernel hands them out, and it hands them out unevenly: 128
+   * connections opened at once went 47, 30, 30 and 21 to four processes, the busiest process used
+   * twice the processor time of the least busy, and it set the pace for all. Connections that end
+   * now and then are taken again by whichever process accepts first, so no process keeps an uneven
+   * share of the first ones for good.
+   */
+  maxRequestsPerConnection: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -30,7 +40,11 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,
+  maxRequestsPerConnection: 0,
 };
+
+/** With several processes on the ports, as many answers as a connection gets before it is closed. */
+export const requestsPerSharedConnection = 1000;
 
 /** What Fastify needs to apply the time limits to its HTTP server. */
 export function timeLimits(limits: ConnectionLimits): {
@@ -57,6 +71,7 @@ export function timeLimits(limits: ConnectionLimits): {
 
 export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   app.server.maxConnections = limits.maxConnections;
+  app.server.maxRequestsPerSocket = limits.maxRequestsPerConnection;
   // The body has been read once the handler runs; Node sets the keep-alive time again after the
   // answer, and the idle limit again at the next request on the connection.
   app.addHook('preHandler', (request, _reply, done) => {

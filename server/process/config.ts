@@ -1,5 +1,9 @@
 import { passwordCosts, strongPasswordCost } from '../auth/passwords';
-import { type ConnectionLimits, defaultConnectionLimits } from '../http/connections';
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  requestsPerSharedConnection,
+} from '../http/connections';
 import { type ProxyTrust, readProxyTrust } from '../http/proxies';
 import type { MigrationMode } from '../storage/migrations';
 
@@ -153,14 +157,22 @@ function whole(name: string, value: string | undefined, fallback: number, least:
   return Number(value);
 }
 
-function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+function connectionLimits(env: NodeJS.ProcessEnv, workers: number): ConnectionLimits {
   const d = defaultConnectionLimits;
+  // One process keeps its connections; several even out their load by ending them now and then.
+  const requests = workers > 1 ? requestsPerSharedConnection : d.maxRequestsPerConnection;
   const limits: ConnectionLimits = {
     headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs, 100),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs, 100),
     idleTimeoutMs: whole('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, d.idleTimeoutMs, 100),
     keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs, 100),
     maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, d.maxConnections, 1),
+    maxRequestsPerConnection: whole(
+      'MAX_REQUESTS_PER_CONNECTION',
+      env.MAX_REQUESTS_PER_CONNECTION,
+      requests,
+      0,
+    ),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
@@ -236,13 +248,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '')
     .map((origin) => checkOrigin('APP_ORIGINS', origin));
+  const processes = workers(env.WORKERS, databaseUrl(env.DATABASE_URL));
   return {
     host: env.HOST || 'localhost',
     port: port('PORT', env.PORT, 8787),
     signinPort: port('SIGNIN_PORT', env.SIGNIN_PORT, 8788),
     dataDir: env.DATA_DIR || 'data',
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    workers: workers(env.WORKERS, databaseUrl(env.DATABASE_URL)),
+    workers: processes,
     databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10, 1000),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
     appDir: env.APP_DIR || undefined,
@@ -254,7 +267,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || defaultMailFrom,
     trustProxy: readProxyTrust(env.TRUST_PROXY),
-    connections: connectionLimits(env),
+    connections: connectionLimits(env, processes),
     passwordCost: passwordCost(env.PASSWORD_COST),
     ...sessionTimes(env),
     registrationsPerAddress: whole('REGISTRATIONS_PER_ADDRESS', env.REGISTRATIONS_PER_ADDRESS, 10, 1),
