@@ -21,9 +21,8 @@ import {
 // and, to compare, disjoint pairs. Each backend (SQLite; PostgreSQL with 1, 2 and 4 processes) is
 // loaded open loop at rising offered rates, from 2,000/s until past the rate it keeps up with, each
 // rate driven by as many client processes as it takes (see the bare endpoint's rows: what the
-// client reaches against a route that does nothing). PostgreSQL's setups run side by side, in turn
-// at each rate. After each backend the ledger is checked: its invariants, and every merchant's
-// balance against the successes answered.
+// client reaches against a route that does nothing). After each backend the ledger is checked:
+// its invariants, and every merchant's balance against the successes answered.
 //
 // BENCH_SHARED_RATES, _SECONDS, _WARMUP, _MIXES (names), _SETUPS (sqlite,pg1,pg2,pg4,bare),
 // _MERCHANTS and _CLIENT_RATE (the most one client process is asked to drive) change the run.
@@ -271,30 +270,20 @@ export async function run(): Promise<void> {
   const rows: Row[] = [];
   const ledgers: string[] = [];
   try {
-    // PostgreSQL's setups are loaded together, each in turn at every rate, so that the figures of
-    // one process and of four that a ratio compares were taken seconds apart, not a quarter of an
-    // hour: on a shared machine one process's saturation alone moved from 7,000 to 15,000/s
-    // between two runs.
-    const together = setupNames.filter((name) => name.startsWith('pg'));
     for (const name of setupNames) {
       if (name === 'bare') {
         rows.push(...(await loadBare(printRow)));
         continue;
       }
-      if (together.includes(name) && name !== together[0]) continue;
-      const setups: ServiceSetup[] = [];
-      for (const each of together.includes(name) ? together : [name]) {
-        const make = known[each];
-        if (!make) continue;
-        if (baseline) {
-          const before = make();
-          before.label = `${before.label}, baseline`;
-          before.root = baseline;
-          setups.push(before);
-        }
-        setups.push(make());
+      const make = known[name];
+      if (!make) continue;
+      const setups = [make()];
+      if (baseline) {
+        const before = make();
+        before.label = `${before.label}, baseline`;
+        before.root = baseline;
+        setups.unshift(before);
       }
-      if (setups.length === 0) continue;
       const loaded = await loadSetups(setups, mixes, printRow);
       rows.push(...loaded.rows);
       ledgers.push(...loaded.ledgers);
