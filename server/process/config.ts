@@ -248,13 +248,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '')
     .map((origin) => checkOrigin('APP_ORIGINS', origin));
-  const processes = workers(env.WORKERS, databaseUrl(env.DATABASE_URL));
+  const database = databaseUrl(env.DATABASE_URL);
+  const processes = workers(env.WORKERS, database);
   return {
     host: env.HOST || 'localhost',
     port: port('PORT', env.PORT, 8787),
     signinPort: port('SIGNIN_PORT', env.SIGNIN_PORT, 8788),
     dataDir: env.DATA_DIR || 'data',
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: database,
     workers: processes,
     databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10, 1000),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
