@@ -1,11 +1,13 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 // A TCP proxy between the service and PostgreSQL that can cut a connection at the moment of a
-// COMMIT: it reads the messages the service sends (PostgreSQL's frontend protocol: after the
+// commit: it reads the messages the service sends (PostgreSQL's frontend protocol: after the
 // start-up, one type byte and a 32-bit length each) and, when armed, drops the connection at the
-// first message whose statement commits, either before that message goes on (the commit never
-// happens) or just after it (the server commits, and its answer never comes back). Everything else
-// passes through untouched, both ways.
+// first message that runs a statement that commits, either before that message goes on (the commit
+// never happens) or just after it and the Sync that ends it (the server commits, and its answer
+// never comes back). A statement that commits is a COMMIT, or a group's covered write, which
+// commits as it ends; a prepared one is run again by a Bind that names it. Everything else passes
+// through untouched, both ways.
 
 export type CutMoment = 'before' | 'after';
 
@@ -18,17 +20,32 @@ export interface CommitCutter {
 
 const sslRequest = 80877103;
 const gssRequest = 80877104;
-const commits = /\bCOMMIT\b/i;
+const commits = /\bCOMMIT\b|\bcovered_moves\(/i;
 
-/** The statement a Query ('Q') or Parse ('P') message carries, if it is one of those. */
-function statementOf(message: Buffer): string | undefined {
+/** A C string of a message from `at`, and where the next field starts. */
+function cString(message: Buffer, at: number): [string, number] {
+  const end = message.indexOf(0, at);
+  return [message.subarray(at, end).toString(), end + 1];
+}
+
+/**
+ * Whether a message runs a statement that commits: a Query ('Q') or Parse ('P') of one, or a Bind
+ * ('B') of a statement that a Parse on this connection prepared under its name (`prepared`).
+ */
+function runsCommit(message: Buffer, prepared: Set<string>): boolean {
   const type = String.fromCharCode(message[0]!);
-  if (type === 'Q') return message.subarray(5, message.length - 1).toString();
+  if (type === 'Q') return commits.test(message.subarray(5, message.length - 1).toString());
   if (type === 'P') {
-    const nameEnd = message.indexOf(0, 5);
-    return message.subarray(nameEnd + 1, message.indexOf(0, nameEnd + 1)).toString();
+    const [name, at] = cString(message, 5);
+    const committing = commits.test(cString(message, at)[0]);
+    if (committing && name !== '') prepared.add(name);
+    return committing;
   }
-  return undefined;
+  if (type === 'B') {
+    const [, at] = cString(message, 5);
+    return prepared.has(cString(message, at)[0]);
+  }
+  return false;
 }
 
 /** Where the proxy passes connections on: a TCP address, or a server's Unix socket. */
@@ -58,6 +75,9 @@ export async function startCommitCutter(target: CutterTarget): Promise<CommitCut
     let pending: Buffer = Buffer.alloc(0);
     let started = false;
     let cut = false;
+    const prepared = new Set<string>();
+    /** A cut 'after' an extended-protocol statement: made once its Sync has gone on. */
+    let afterSync: (() => void) | undefined;
     client.on('end', () => upstream.end());
     client.on('data', (chunk: Buffer) => {
       if (cut) return;
@@ -78,12 +98,10 @@ export async function startCommitCutter(target: CutterTarget): Promise<CommitCut
         if (rest.length < 5) break;
         const length = rest.readInt32BE(1) + 1;
         if (rest.length < length) break;
-        const statement = statementOf(rest.subarray(0, length));
-        if (armed && statement !== undefined && commits.test(statement)) {
-          const { moment, done } = armed;
-          armed = undefined;
+        const message = rest.subarray(0, length);
+        const cutHere = (through: number, done: () => void) => {
           cut = true;
-          upstream.write(pending.subarray(0, moment === 'after' ? passed + length : passed));
+          upstream.write(pending.subarray(0, through));
           // The service's side goes at once; the server's is half-closed, so that it reads what
           // was sent (and commits it, after the commit went on) before it finds nobody there.
           client.destroy();
@@ -92,7 +110,14 @@ export async function startCommitCutter(target: CutterTarget): Promise<CommitCut
           upstream.resume();
           setTimeout(() => upstream.destroy(), 5000).unref();
           done();
-          return;
+        };
+        if (afterSync && message[0] === 'S'.charCodeAt(0)) return cutHere(passed + length, afterSync);
+        if (runsCommit(message, prepared) && armed) {
+          const { moment, done } = armed;
+          armed = undefined;
+          if (moment === 'before') return cutHere(passed, done);
+          if (message[0] === 'Q'.charCodeAt(0)) return cutHere(passed + length, done);
+          afterSync = done;
         }
         passed += length;
       }

@@ -600,4 +600,70 @@ ALTER TABLE transfers DROP CONSTRAINT IF EXISTS transfers_operation_id_fkey,
     // written). The table is ten times its packed size, a few hundred bytes an account.
     postgres: 'ALTER TABLE accounts SET (fillfactor = 10);',
   },
+  {
+    version: 13,
+    name: 'a group written and committed by one statement when its payers hold enough',
+    // SQLite's one writer holds no row between statements: nothing to shorten.
+    sqlite: '-- nothing changes on SQLite',
+    // The first step of a statement that writes a group and commits on its own, so that the rows of
+    // the accounts it takes money from are held only while it runs and commits, never across a round
+    // trip. The rows of `waited` are locked in ascending id order, those of `if_free` only if no
+    // other transaction holds them (never waiting, so no order is needed); the moves whose every
+    // checked leg's payer was taken are the ones written, the others are left to the caller. Their
+    // payers' gathered credits folded in, each must hold all that the written moves take from it
+    // (their credits not counted), and is debited that; every account they pay must exist. Gives
+    // the moves written by their numbers. Raises QB001 when a payer falls short or an account is
+    // missing, and lock_not_available when a waited row stays held past wait_ms: the statement then
+    // writes nothing, and the group goes the way that reads its balances first and decides each move.
+    //
+    // A lost answer of such a statement is looked up once the advisory lock that protects it is
+    // free: a session lock taken by the statement before it on the same connection, whose answer
+    // came back, and released by the statement after it. So the lock is held before the statement
+    // can have started and until it has ended, committed or not, or its connection has.
+    postgres: `
+CREATE FUNCTION covered_moves(
+  release_key BIGINT, next_key BIGINT, waited BIGINT[], if_free BIGINT[],
+  leg_moves INT[], debits BIGINT[], amounts BIGINT[], checked BOOLEAN[], credited BIGINT[], wait_ms INTEGER
+) RETURNS INT[] LANGUAGE plpgsql AS $$
+DECLARE
+  taken BIGINT[];
+  written INT[];
+  covered BOOLEAN;
+BEGIN
+  IF release_key IS NOT NULL THEN
+    PERFORM pg_advisory_unlock(release_key);
+  END IF;
+  PERFORM pg_advisory_lock(next_key);
+  -- For this statement only: it is its own transaction.
+  PERFORM set_config('lock_timeout', wait_ms || 'ms', true);
+  PERFORM 1 FROM accounts a WHERE a.id = ANY(waited) ORDER BY a.id FOR NO KEY UPDATE;
+  SELECT coalesce(array_agg(l.id), '{}') INTO taken FROM (
+    SELECT a.id FROM accounts a WHERE a.id = ANY(if_free) FOR NO KEY UPDATE SKIP LOCKED
+  ) l;
+  taken := taken || waited;
+  SELECT coalesce(array_agg(m.n ORDER BY m.n), '{}') INTO written FROM (
+    SELECT l.n FROM unnest(leg_moves, debits, checked) AS l(n, debit, checked)
+    GROUP BY l.n HAVING bool_and(NOT l.checked OR l.debit = ANY(taken))
+  ) m;
+  IF cardinality(written) = 0 THEN
+    RETURN written;
+  END IF;
+  PERFORM fold_balance_changes(taken);
+  WITH needs AS (
+    SELECT l.debit AS id, sum(l.amount)::bigint AS need
+    FROM unnest(leg_moves, debits, amounts, checked) AS l(n, debit, amount, checked)
+    WHERE l.checked AND l.n = ANY(written) GROUP BY l.debit
+  ), debited AS (
+    UPDATE accounts a SET balance = a.balance - needs.need FROM needs
+    WHERE a.id = needs.id AND a.balance >= needs.need RETURNING a.id
+  )
+  SELECT (SELECT count(*) FROM debited) = (SELECT count(*) FROM needs) INTO covered;
+  IF NOT covered OR (SELECT count(*) FROM accounts a WHERE a.id = ANY(credited)) <> cardinality(credited) THEN
+    RAISE EXCEPTION 'the accounts of this group do not cover it' USING ERRCODE = 'QB001';
+  END IF;
+  RETURN written;
+END
+$$;
+`,
+  },
 ];

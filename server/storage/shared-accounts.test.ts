@@ -108,6 +108,33 @@ describe('payments that share accounts', () => {
     expect(await one.checkInvariants()).toEqual([]);
   });
 
+  // Asked for in one turn, so one group: a payer that holds enough for all of it, but for one
+  // payment that must be refused alone, whatever way its group is written.
+  test.each([
+    ['to an account that does not exist', 999_999_999, 100, ['done', 'failed', 'done'], 800],
+    ['beyond what its payer holds, after the one before it', undefined, 950, ['done', 'short', 'done'], 800],
+  ] as const)(
+    'a payment %s: refused alone, the rest of its group written',
+    async (_, to, amount, expected, left) => {
+      const [one] = await twoStores();
+      const [payer, payee] = await accounts(one, 2, 1000);
+      const send = (amount: number, payTo: AccountId = payee!): Move => ({
+        kind: 'envoi',
+        payeeLabel: 'x',
+        payerLabel: 'y',
+        legs: [{ from: payer!, to: payTo, amount }],
+      });
+      const results = await Promise.allSettled([
+        one.move(send(100)),
+        one.move(send(amount, to ?? payee!)),
+        one.move(send(100)),
+      ]);
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value.kind : 'failed'))).toEqual(expected);
+      expect([await one.balance(payer!), await one.balance(payee!)]).toEqual([left, 1000 + 1000 - left]);
+      expect(await one.checkInvariants()).toEqual([]);
+    },
+  );
+
   test('money just received can be spent: in the same group, and once that group is committed', async () => {
     const [one, other] = await twoStores();
     const [payer, middle, last] = await accounts(one, 3, 0);

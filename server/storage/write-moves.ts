@@ -186,6 +186,42 @@ export function* writeMoves(
   return { again: false, outcomes, later, written: true };
 }
 
+/** A leg of a covered move, and whether its payer's balance is checked (all but `external`'s). */
+export interface CoveredLeg extends Transfer {
+  checked: boolean;
+}
+
+/**
+ * A group's moves for a covered write: one whose every payer already holds all that the moves
+ * written with it take from it, their credits not counted. Each of those moves then comes out
+ * `apply` in whatever order they are decided, so nothing needs reading before they are written. A
+ * backend writes them in one statement that checks this and writes nothing when a payer falls
+ * short or an account is missing; the moves then go through `writeMoves`, which reads their
+ * balances and decides each. Undefined for moves that only `writeMoves` decides: a once key (a
+ * twin to look for), a mail to resolve, or a fault that refuses the move alone.
+ */
+export function coveredWrites(
+  moves: readonly Move[],
+  external: AccountId,
+): { move: Move; legs: CoveredLeg[] }[] | undefined {
+  const covered: { move: Move; legs: CoveredLeg[] }[] = [];
+  for (const move of moves) {
+    if (move.onceKey !== undefined) return undefined;
+    const legs: CoveredLeg[] = [];
+    try {
+      for (const leg of movingLegs(move.legs)) {
+        if (typeof leg.to !== 'number') return undefined;
+        legs.push({ from: leg.from, to: leg.to, amount: leg.amount, checked: leg.from !== external });
+      }
+      touchedAccounts(legs);
+    } catch {
+      return undefined;
+    }
+    covered.push({ move, legs });
+  }
+  return covered;
+}
+
 /** Runs steps whose answers are there at once (a dialect that never answers later). */
 export function runAtOnce<T>(steps: Steps<T>): T {
   let next = steps.next();

@@ -5,9 +5,9 @@ import type { Move, MoveResult } from '../store';
 import type { PostgresMoveSteps } from './move-steps';
 import { Committed, moveGroups, Rollback, type Transactions } from './transactions';
 
-// How often a move whose payer is held is handed on to the next group before a group waits for it:
-// once when another process holds the payer (it may hold it long), again and again while a group of
-// this process pays from it (it is about to commit), so that no group waits for its own process.
+// A move whose payer is held: by another transaction, it is handed on to the next group once, and
+// that group waits for it; by a group of this process in flight, it stays off the database until
+// that group has ended, then joins the next one.
 
 const pay = (from: number): Move => ({
   kind: 'envoi',
@@ -17,11 +17,12 @@ const pay = (from: number): Move => ({
 });
 
 /**
- * Groups over payers of which 1 is held until `release()`: a move whose payer is held is handed on
- * when it may be, and otherwise waits until it is free. What each attempt of a move was allowed is
- * kept in `allowed`.
+ * Groups over payers of which 1 is held by another transaction until `release()`: a move whose
+ * payer is held is handed on when it may be, and otherwise waits until it is free. What each
+ * attempt of a move was allowed is kept in `allowed`; a group that holds `failing` fails at its
+ * commit.
  */
-function fakeGroups() {
+function fakeGroups(failing?: Move) {
   let release!: () => void;
   const holding = new Promise<void>((done) => {
     release = done;
@@ -29,12 +30,16 @@ function fakeGroups() {
   let free = false;
   const held = (payer: number) => (payer === 1 && !free ? holding : undefined);
   const allowed = new Map<Move, boolean[]>();
+  const toFail = new Set<pg.PoolClient>();
   const transactions: Transactions = {
     async transaction<T>(work: (client: pg.PoolClient) => Promise<T | Rollback<T> | Committed<T>>) {
-      const outcome = await work({} as pg.PoolClient);
+      const client = {} as pg.PoolClient;
+      const outcome = await work(client);
+      if (toFail.has(client)) throw new Error('commit refused');
       return outcome instanceof Rollback || outcome instanceof Committed ? outcome.value : outcome;
     },
-    async movesIn(_client, moves, mayGoLater = () => false) {
+    async movesIn(client, moves, mayGoLater = () => false) {
+      if (failing !== undefined && moves.includes(failing)) toFail.add(client);
       const outcomes: Outcome<MoveResult>[] = [];
       const later: number[] = [];
       for (const [i, move] of moves.entries()) {
@@ -55,6 +60,10 @@ function fakeGroups() {
     async afterLostCommit(error) {
       throw error;
     },
+    // These groups' payers are read and held: none is written the covered way.
+    async coveredMoves() {
+      return undefined;
+    },
   };
   return {
     groups: moveGroups(transactions),
@@ -67,25 +76,38 @@ function fakeGroups() {
 }
 
 const turn = () => new Promise((done) => setImmediate(done));
+// A group waits a moment to fill while another is on its way: given time, not only turns.
+const settled = { timeout: 2000, interval: 5 };
 
 describe('a move whose payer is held', () => {
-  test('by another: handed on once, then waited for; by a group of its own process: handed on again while that group is', async () => {
+  test('by another: handed on once, then waited for; by a group of its own process: kept aside until that group ends', async () => {
     const { groups, allowed, release } = fakeGroups();
-    // The first payment from 1 finds it held by another process: handed on once, then it waits
-    // for 1 in its group…
     const first = pay(1);
     const firstPaid = groups.submit(first);
-    // A group waits a moment to fill while another is on its way: given time, not only turns.
-    const settled = { timeout: 2000, interval: 5 };
     await vi.waitFor(() => expect(allowed.get(first)).toEqual([true, false]), settled);
-    // …while a second one, asked for then, finds 1 taken while that group of its own process pays
-    // from it: handed on as long as it may be, then it waits too.
-    const second = pay(1);
-    const secondPaid = groups.submit(second);
-    await vi.waitFor(() => expect(allowed.get(second)).toEqual([...Array(16).fill(true), false]), settled);
+    // The group that waits for payer 1 pays from it: a second payment from 1 stays aside, while
+    // one from 2, asked for with it, goes at once.
+    const [second, other] = [pay(1), pay(2)];
+    const [secondPaid, otherPaid] = [groups.submit(second), groups.submit(other)];
+    expect(await otherPaid).toMatchObject({ kind: 'done' });
     for (let k = 0; k < 10; k++) await turn();
-    expect(allowed.get(second), 'and no more').toHaveLength(17);
+    expect(allowed.get(second), 'not yet in any group').toBeUndefined();
     release();
     expect([await firstPaid, await secondPaid]).toMatchObject([{ kind: 'done' }, { kind: 'done' }]);
+    expect(allowed.get(second), 'in the next group, once').toEqual([true]);
+  });
+
+  test('a group that fails refuses its own moves, not one kept aside as it started', async () => {
+    const other = pay(2);
+    const { groups, allowed, release } = fakeGroups(other);
+    const first = pay(1);
+    const firstPaid = groups.submit(first);
+    await vi.waitFor(() => expect(allowed.get(first)).toEqual([true, false]), settled);
+    const second = pay(1);
+    const [secondPaid, otherPaid] = [groups.submit(second), groups.submit(other)];
+    await expect(otherPaid).rejects.toThrow('commit refused');
+    release();
+    expect([await firstPaid, await secondPaid]).toMatchObject([{ kind: 'done' }, { kind: 'done' }]);
+    expect(allowed.get(second)).toEqual([true]);
   });
 });

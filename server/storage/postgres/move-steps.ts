@@ -2,8 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Centimes } from '../../domain/money';
 import { balanceWithGathered } from '../statements';
-import type { AccountId, AccountRef } from '../store';
-import type { MoveDialect } from '../write-moves';
+import type { AccountId, AccountRef, Move } from '../store';
+import type { CoveredLeg, MoveDialect } from '../write-moves';
 
 // The steps of a move (moves.ts) on PostgreSQL, at READ COMMITTED. The accounts a group takes money
 // from are locked FOR NO KEY UPDATE in ascending id order, their gathered credits folded in, and
@@ -64,6 +64,56 @@ WITH ids AS MATERIALIZED (
 )
 SELECT (SELECT json_agg(id ORDER BY n) FROM ids) AS ids, add_to_balances($15::bigint[], $16::bigint[])
 FROM whole WHERE ok`;
+
+// The covered write (`coveredWrites`), one statement outside any transaction, so that it commits as
+// it ends: `covered_moves` locks the payers ($3 waited for, $4 only if free), chooses the moves
+// whose payers it got, checks and debits those payers; then the chosen moves' operations,
+// transfers and payouts are written, and every credit (and `external`'s debits, never checked)
+// as a change beside its account's balance, netted per account. Gives each move's operation id
+// in order, null for a move not written (its payer held by another transaction). $1 and $2: the
+// session locks handed on; $20, how long it waits for a payer it must wait for.
+const coveredMovesSql = `
+WITH chosen AS MATERIALIZED (
+  SELECT covered_moves($1::bigint, $2::bigint, $3::bigint[], $4::bigint[],
+    $11::int[], $12::bigint[], $14::bigint[], $15::boolean[], $19::bigint[], $20::int) AS written
+), ids AS MATERIALIZED (
+  SELECT n, nextval(pg_get_serial_sequence('operations', 'id')) AS id FROM chosen, unnest(chosen.written) AS n
+), ops AS (
+  INSERT INTO operations (id, kind, payee_label, payer_label, note, created_at, move_id)
+  SELECT ids.id, o.kind, o.payee, o.payer, o.note, $10, o.move_id
+  FROM unnest($5::text[], $6::text[], $7::text[], $8::text[], $9::uuid[])
+    WITH ORDINALITY AS o(kind, payee, payer, note, move_id, n)
+  JOIN ids USING (n)
+), legs AS (
+  INSERT INTO transfers (operation_id, debit_account, credit_account, amount)
+  SELECT ids.id, l.debit, l.credit, l.amount
+  FROM unnest($11::int[], $12::bigint[], $13::bigint[], $14::bigint[]) WITH ORDINALITY AS l(n, debit, credit, amount, k)
+  JOIN ids USING (n)
+  ORDER BY l.k
+), pending AS (
+  INSERT INTO payouts (operation_id, merchant_id, tel)
+  SELECT ids.id, p.merchant, p.tel FROM unnest($16::int[], $17::bigint[], $18::text[]) AS p(n, merchant, tel)
+  JOIN ids USING (n)
+), gathered AS (
+  INSERT INTO balance_changes (account_id, amount)
+  SELECT c.account, sum(c.amount)::bigint FROM (
+    SELECT l.credit AS account, l.amount
+    FROM unnest($11::int[], $13::bigint[], $14::bigint[]) AS l(n, credit, amount) JOIN ids USING (n)
+    UNION ALL
+    SELECT l.debit, -l.amount
+    FROM unnest($11::int[], $12::bigint[], $14::bigint[], $15::boolean[]) AS l(n, debit, amount, checked)
+    JOIN ids USING (n) WHERE NOT l.checked
+  ) c GROUP BY c.account HAVING sum(c.amount) <> 0
+)
+SELECT json_agg(ids.id ORDER BY g.n) AS ids
+FROM generate_series(1, $21::int) AS g(n) LEFT JOIN ids ON ids.n = g.n`;
+
+/**
+ * How long a covered write waits for an account it takes money from, in ms. Another covered write
+ * holds it for its own run and commit, well under this; longer, a transaction holds it across
+ * round trips, and the group goes the way that hands its move on rather than wait with the others.
+ */
+const coveredWaitMs = 20;
 
 /**
  * The steps of moves on a connection inside their transaction, and what a lost commit of theirs is
@@ -165,6 +215,115 @@ export function postgresMoveSteps(client: Client, now: () => Date): PostgresMove
       return rows[0]?.ids;
     },
   };
+}
+
+/**
+ * The session lock that protects a connection's next covered write: taken before that write is
+ * sent, by the statement before it, and released by the one after it. `release`: the one that
+ * protected the write before, which that next write releases.
+ */
+interface CoveredLocks {
+  protecting: string;
+  release: string | null;
+}
+
+const coveredLocks = new WeakMap<Client, CoveredLocks>();
+
+/**
+ * Raised by `covered_moves` when the accounts do not cover the group, or a payer it waits for
+ * stayed held past its wait (lock_not_available); nothing was written either way.
+ */
+const notCovered = new Set(['QB001', '55P03']);
+
+/** Whether an error is the database's own refusal of a statement, after which nothing it did stays. */
+const refusedByServer = (error: unknown) =>
+  typeof error === 'object' && error !== null && (error as { severity?: unknown }).severity === 'ERROR';
+
+/**
+ * What a covered write came to: written, with each move's operation id in order (null for a move
+ * left out, its payer held elsewhere); not covered (nothing written; the connection serves on); or
+ * failed, with the error and what a lost answer is looked up by (the moves' ids and the lock to
+ * wait for), when the connection may have committed it.
+ */
+export type CoveredOutcome =
+  | { kind: 'written'; ids: (number | null)[] }
+  | { kind: 'uncovered' }
+  | { kind: 'failed'; error: unknown; refused: boolean; moveIds: string[]; lockKey: string };
+
+/**
+ * The covered write of `coveredWrites`' moves on `client`, outside any transaction: it commits as
+ * it ends. `mustWait(k)`: whether move k waits for its payers (it was left out before) rather than
+ * be left out again. A connection whose write failed otherwise than by not being covered must be
+ * dropped by the caller (its locks' state is unknown, and a lost write's lookup waits for them).
+ */
+export async function writeCovered(
+  client: Client,
+  moves: readonly { move: Move; legs: readonly CoveredLeg[] }[],
+  mustWait: (index: number) => boolean,
+  at: Date,
+): Promise<CoveredOutcome> {
+  let locks = coveredLocks.get(client);
+  if (!locks) {
+    const key = newLockKey();
+    await client.query('SELECT pg_advisory_lock($1::bigint)', [key]);
+    locks = { protecting: key, release: null };
+    coveredLocks.set(client, locks);
+  }
+  const next = newLockKey();
+  const moveIds = moves.map(() => randomUUID());
+  const waited = new Set<AccountId>();
+  const payers = new Set<AccountId>();
+  const credited = new Set<AccountId>();
+  moves.forEach(({ legs }, k) => {
+    for (const leg of legs) {
+      credited.add(leg.to);
+      if (!leg.checked) continue;
+      payers.add(leg.from);
+      if (mustWait(k)) waited.add(leg.from);
+    }
+  });
+  const legs = moves.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, n: k + 1 })));
+  const payouts = moves.flatMap(({ move }, k) => (move.payout ? [{ ...move.payout, n: k + 1 }] : []));
+  const sorted = (ids: Iterable<AccountId>) => [...ids].sort((a, b) => a - b);
+  try {
+    const { rows } = await client.query<{ ids: (number | null)[] }>({
+      name: 'write-covered-moves',
+      text: coveredMovesSql,
+      values: [
+        locks.release,
+        next,
+        sorted(waited),
+        sorted([...payers].filter((a) => !waited.has(a))),
+        moves.map(({ move }) => move.kind),
+        moves.map(({ move }) => move.payeeLabel),
+        moves.map(({ move }) => move.payerLabel),
+        moves.map(({ move }) => move.note ?? ''),
+        moveIds,
+        at,
+        legs.map((l) => l.n),
+        legs.map((l) => l.from),
+        legs.map((l) => l.to),
+        legs.map((l) => l.amount),
+        legs.map((l) => l.checked),
+        payouts.map((p) => p.n),
+        payouts.map((p) => p.merchantId),
+        payouts.map((p) => p.tel),
+        sorted(credited),
+        coveredWaitMs,
+        moves.length,
+      ],
+    });
+    coveredLocks.set(client, { protecting: next, release: locks.protecting });
+    return { kind: 'written', ids: rows[0]!.ids };
+  } catch (error) {
+    if (notCovered.has((error as { code?: string }).code ?? '')) {
+      // Its first step ran before it raised: the locks were handed on.
+      coveredLocks.set(client, { protecting: next, release: locks.protecting });
+      return { kind: 'uncovered' };
+    }
+    coveredLocks.delete(client);
+    return { kind: 'failed', error, refused: refusedByServer(error), moveIds, lockKey: locks.protecting };
+  }
 }
 
 /**

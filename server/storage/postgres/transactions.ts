@@ -2,8 +2,8 @@ import pg from 'pg';
 import { storageEvents } from '../events';
 import { createGroupWriter, type GroupOutcome, type GroupWriter } from '../group-writer';
 import type { AccountId, Move, MoveResult, SystemAccounts } from '../store';
-import { type MovesOutcome, runAwaited, writeMoves } from '../write-moves';
-import { type PostgresMoveSteps, postgresMoveSteps } from './move-steps';
+import { coveredWrites, type MovesOutcome, runAwaited, writeMoves } from '../write-moves';
+import { type PostgresMoveSteps, postgresMoveSteps, writeCovered } from './move-steps';
 
 // Transactions on PostgreSQL and the moves written in them: a pool that outlives lost connections,
 // a transaction that a lost COMMIT leaves unknown, that unknown looked up before anything is
@@ -40,7 +40,7 @@ export class OutcomeUnknown<T> {
     readonly cause: unknown,
     readonly moveIds: string[],
     readonly lockKey: string,
-    readonly committed: () => T,
+    readonly committed: (found: ReadonlyMap<string, number>) => T,
   ) {}
 }
 
@@ -106,6 +106,16 @@ export interface Transactions {
   ): Promise<{ outcome: MovesOutcome; steps: PostgresMoveSteps }>;
   commitMoves<T>(client: Client, steps: PostgresMoveSteps, answer: () => T): Promise<Committed<T>>;
   afterLostCommit<T>(error: unknown): Promise<T>;
+  /**
+   * The moves written and committed by one statement, when the accounts they take money from hold
+   * all they take (`coveredWrites`): each one's outcome, but for those `later` (by their places),
+   * whose payer another transaction held, left out unless `mustWait`. Undefined when they must go
+   * the ordinary way (`movesIn`), nothing of them written.
+   */
+  coveredMoves(
+    moves: readonly Move[],
+    mustWait: (index: number) => boolean,
+  ): Promise<{ outcomes: GroupOutcome<MoveResult>[]; later: number[] } | undefined>;
 }
 
 export function postgresTransactions(pool: pg.Pool, system: SystemAccounts, now: () => Date): Transactions {
@@ -198,10 +208,49 @@ export function postgresTransactions(pool: pg.Pool, system: SystemAccounts, now:
     if (!(error instanceof OutcomeUnknown)) throw error;
     const found = await committedAfterAll(error);
     if (found.size === 0) throw error.cause;
-    return error.committed() as T;
+    return error.committed(found) as T;
   };
 
-  return { transaction, movesIn, commitMoves, afterLostCommit };
+  const coveredMoves = async (moves: readonly Move[], mustWait: (index: number) => boolean) => {
+    const covered = coveredWrites(moves, system.external);
+    if (!covered) return undefined;
+    const client = await pool.connect();
+    let outcome: Awaited<ReturnType<typeof writeCovered>> | undefined;
+    try {
+      outcome = await writeCovered(client, covered, mustWait, now());
+    } finally {
+      // A connection whose write failed holds locks in a state nobody knows; a lost write's lookup
+      // waits for them, and they go with the connection.
+      client.release(outcome === undefined || outcome.kind === 'failed' ? true : undefined);
+    }
+    if (outcome.kind === 'uncovered') return undefined;
+    if (outcome.kind === 'written') {
+      const later: number[] = [];
+      const outcomes = outcome.ids.map((operationId, k): GroupOutcome<MoveResult> => {
+        if (operationId === null) later.push(k);
+        // A move left out is handed on by the caller, which replaces this outcome.
+        return { ok: true, value: { kind: 'done', operationId: operationId ?? 0 } };
+      });
+      return { outcomes, later };
+    }
+    if (outcome.refused) throw outcome.error;
+    const { error, moveIds, lockKey } = outcome;
+    // Found: written. Not found, once the lookup could know: left out or never written; either
+    // way nothing of it moved, and it is refused.
+    const outcomes = await afterLostCommit<GroupOutcome<MoveResult>[]>(
+      new OutcomeUnknown(error, moveIds, lockKey, (found) =>
+        moveIds.map((id): GroupOutcome<MoveResult> => {
+          const operationId = found.get(id);
+          return operationId === undefined
+            ? { ok: false, error }
+            : { ok: true, value: { kind: 'done', operationId } };
+        }),
+      ),
+    );
+    return { outcomes, later: [] };
+  };
+
+  return { transaction, movesIn, commitMoves, afterLostCommit, coveredMoves };
 }
 
 /**
@@ -212,64 +261,110 @@ export function postgresTransactions(pool: pg.Pool, system: SystemAccounts, now:
 export const groupable = (move: Move) =>
   move.onceKey === undefined && move.legs.every((leg) => typeof leg.to === 'number');
 
-/** The most times a move is handed on while this process's own groups hold its payer. */
-const handOnsOwn = 16;
-
 /**
  * The moves asked for in one turn of the event loop, in one transaction, committed together; each
- * is answered only after that commit. A move whose payer another transaction holds (a group of
- * another process, or this one's other group in flight) does not hold this group up: it is handed
- * to the next group. When no group of this process was paying from that payer (another process
- * holds it, or a transaction of another kind), the next group waits for it. When one of this
- * process's own groups in flight was, that group is about to commit: the move is handed on again,
- * up to `handOnsOwn` times, so that no group of this process waits, its other payers held, for
- * another of its own.
+ * is answered only after that commit. Most groups are covered (their payers hold all they give) and
+ * go in one statement that commits as it ends: a payer's row is then held only while that
+ * statement runs and commits, never across a round trip, and payments from one payer taken by
+ * different processes wait for each other that long only. The others read their balances first,
+ * their payers held to the commit.
+ *
+ * A move whose payer one of this process's own groups in flight takes money from waits for that
+ * group here, off the database, and joins the first group that starts once it has ended: in the
+ * database it would wait for that payer's row, and a group waiting there holds every payer it has
+ * already locked, for a group of its own process. A move whose payer another transaction holds
+ * past a covered write's wait (another process's group that reads first, a transaction of another
+ * kind) does not hold its group up either: it is handed to the next group, once; that one waits
+ * for it.
  */
 export function moveGroups({
   transaction,
   movesIn,
   commitMoves,
   afterLostCommit,
+  coveredMoves,
 }: Transactions): GroupWriter<Move, MoveResult> {
-  /**
-   * How often each move was handed on while a group of this process held its payer; `handOnsOwn`
-   * once it was handed on while nothing of this process did (it then waits).
-   */
-  const handedOn = new WeakMap<Move, number>();
+  /** The moves handed on once already, because another transaction held their payer. */
+  const handedOn = new WeakSet<Move>();
   /** The accounts this process's groups in flight take money from, with how many groups do. */
   const paying = new Map<AccountId, number>();
+  /** The moves waiting for this process's groups that take money from their payer, by that payer. */
+  const waiting = new Map<AccountId, (() => void)[]>();
   const payers = (move: Move) => move.legs.map((leg) => leg.from);
+  const heldPayer = (move: Move) => payers(move).find((payer) => paying.has(payer));
+
+  /** Submits the move once no group of this process in flight takes money from its payers. */
+  const submitWhenFree = (move: Move): Promise<MoveResult> => {
+    const held = heldPayer(move);
+    if (held === undefined) return writer.submit(move);
+    return new Promise<MoveResult>((resolve) => {
+      const list = waiting.get(held) ?? [];
+      list.push(() => resolve(submitWhenFree(move)));
+      waiting.set(held, list);
+    });
+  };
+
   const count = (moves: readonly Move[], by: 1 | -1) => {
+    const freed: (() => void)[] = [];
     for (const move of moves)
       for (const payer of payers(move)) {
         const n = (paying.get(payer) ?? 0) + by;
-        if (n === 0) paying.delete(payer);
-        else paying.set(payer, n);
+        if (n > 0) {
+          paying.set(payer, n);
+          continue;
+        }
+        paying.delete(payer);
+        freed.push(...(waiting.get(payer) ?? []));
+        waiting.delete(payer);
       }
+    // Once every payer of the group is counted off: a move freed here may pay from another of them.
+    for (const go of freed) go();
   };
-  const mayGoLater = (move: Move) => (handedOn.get(move) ?? 0) < handOnsOwn;
-  const writeGroup = async (moves: readonly Move[]): Promise<GroupOutcome<MoveResult>[]> => {
-    // Which moves' payers an own group in flight takes money from, as this one starts.
-    const ownHeld = moves.map((move) => payers(move).some((payer) => paying.has(payer)));
-    count(moves, 1);
-    let later: number[] = [];
-    const outcomes = await transaction<GroupOutcome<MoveResult>[]>(async (client) => {
-      const { outcome, steps } = await movesIn(client, moves, (i) => mayGoLater(moves[i]!));
+
+  /** The group's moves, read first and held to the commit; those handed on, by their places. */
+  const readFirst = async (moves: readonly Move[], later: number[]) =>
+    transaction<GroupOutcome<MoveResult>[]>(async (client) => {
+      const { outcome, steps } = await movesIn(client, moves, (i) => !handedOn.has(moves[i]!));
       if (outcome.again) throw new Error('a group of named accounts was asked to start again');
-      later = outcome.later;
+      later.push(...outcome.later);
       if (!outcome.written) return new Rollback(outcome.outcomes);
       // The whole group is one transaction: its moves are all there, or none is.
       return commitMoves(client, steps, () => outcome.outcomes);
-    })
-      .catch((error: unknown) => afterLostCommit<GroupOutcome<MoveResult>[]>(error))
-      .finally(() => count(moves, -1));
+    }).catch((error: unknown) => afterLostCommit<GroupOutcome<MoveResult>[]>(error));
+
+  const writeGroup = async (asked: readonly Move[]): Promise<GroupOutcome<MoveResult>[]> => {
+    const outcomes: GroupOutcome<MoveResult>[] = new Array(asked.length);
+    const going: number[] = [];
+    asked.forEach((move, i) => {
+      if (heldPayer(move) === undefined) going.push(i);
+      else outcomes[i] = { ok: true, later: submitWhenFree(move) };
+    });
+    if (going.length === 0) return outcomes;
+    const moves = going.map((i) => asked[i]!);
+    count(moves, 1);
+    const later: number[] = [];
+    let written: GroupOutcome<MoveResult>[];
+    try {
+      const covered = await coveredMoves(moves, (i) => handedOn.has(moves[i]!));
+      if (covered) later.push(...covered.later);
+      written = covered?.outcomes ?? (await readFirst(moves, later));
+    } catch (error) {
+      // Every move of the failed group is refused, those it handed on too; the moves that wait
+      // aside were not in it, and go on waiting.
+      written = moves.map(() => ({ ok: false, error }));
+      later.length = 0;
+    } finally {
+      count(moves, -1);
+    }
     // Only once the group is committed: a group that fails refuses its moves handed on too, and
     // none of them may then be written by another.
     for (const index of later) {
-      const move = moves[index]!;
-      handedOn.set(move, ownHeld[index] ? (handedOn.get(move) ?? 0) + 1 : handOnsOwn);
-      outcomes[index] = { ok: true, later: writer.submit(move) };
+      handedOn.add(moves[index]!);
+      written[index] = { ok: true, later: submitWhenFree(moves[index]!) };
     }
+    going.forEach((i, k) => {
+      outcomes[i] = written[k]!;
+    });
     return outcomes;
   };
   // Four groups on their way at once: a group spends most of its time in round trips and its
