@@ -40,6 +40,7 @@ let given: number | undefined;
 const pool = postgresPool(url, poolSize, 'generic');
 const writer = moveGroups(
   postgresTransactions(pool, system, () => (given === undefined ? new Date() : new Date(given))),
+  system.external,
 );
 
 // The store's events happen here; they are counted on the requests' thread.

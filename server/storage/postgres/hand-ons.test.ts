@@ -22,7 +22,7 @@ const pay = (from: number): Move => ({
  * attempt of a move was allowed is kept in `allowed`; a group that holds `failing` fails at its
  * commit.
  */
-function fakeGroups(failing?: Move) {
+function fakeGroups(failing?: Move, external = 0) {
   let release!: () => void;
   const holding = new Promise<void>((done) => {
     release = done;
@@ -66,7 +66,7 @@ function fakeGroups(failing?: Move) {
     },
   };
   return {
-    groups: moveGroups(transactions),
+    groups: moveGroups(transactions, external),
     allowed,
     release() {
       free = true;
@@ -109,5 +109,18 @@ describe('a move whose payer is held', () => {
     release();
     expect([await firstPaid, await secondPaid]).toMatchObject([{ kind: 'done' }, { kind: 'done' }]);
     expect(allowed.get(second)).toEqual([true]);
+  });
+
+  test('from outside: never kept aside, whatever the groups in flight pay from it', async () => {
+    // Here account 1 stands for money from outside, which no group locks.
+    const { groups, allowed, release } = fakeGroups(undefined, 1);
+    const first = pay(1);
+    const firstPaid = groups.submit(first);
+    await vi.waitFor(() => expect(allowed.get(first)).toEqual([true, false]), settled);
+    const second = pay(1);
+    const secondPaid = groups.submit(second);
+    await vi.waitFor(() => expect(allowed.get(second)).toEqual([true, false]), settled);
+    release();
+    expect([await firstPaid, await secondPaid]).toMatchObject([{ kind: 'done' }, { kind: 'done' }]);
   });
 });

@@ -277,20 +277,18 @@ export const groupable = (move: Move) =>
  * kind) does not hold its group up either: it is handed to the next group, once; that one waits
  * for it.
  */
-export function moveGroups({
-  transaction,
-  movesIn,
-  commitMoves,
-  afterLostCommit,
-  coveredMoves,
-}: Transactions): GroupWriter<Move, MoveResult> {
+export function moveGroups(
+  { transaction, movesIn, commitMoves, afterLostCommit, coveredMoves }: Transactions,
+  external: AccountId,
+): GroupWriter<Move, MoveResult> {
   /** The moves handed on once already, because another transaction held their payer. */
   const handedOn = new WeakSet<Move>();
   /** The accounts this process's groups in flight take money from, with how many groups do. */
   const paying = new Map<AccountId, number>();
   /** The moves waiting for this process's groups that take money from their payer, by that payer. */
   const waiting = new Map<AccountId, (() => void)[]>();
-  const payers = (move: Move) => move.legs.map((leg) => leg.from);
+  // `external` is never locked: money from outside waits for nobody.
+  const payers = (move: Move) => move.legs.map((leg) => leg.from).filter((from) => from !== external);
   const heldPayer = (move: Move) => payers(move).find((payer) => paying.has(payer));
 
   /** Submits the move once no group of this process in flight takes money from its payers. */
