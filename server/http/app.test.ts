@@ -33,6 +33,11 @@ describe('settings', () => {
     });
   });
 
+  test('with several processes, eight groups of moves on their way in each, four with one', () => {
+    expect(readSettings({}).groupsInFlight).toBe(4);
+    expect(readSettings({ WORKERS: '4', DATABASE_URL: 'postgresql://db/q' }).groupsInFlight).toBe(8);
+  });
+
   test('with several processes a connection ends after 1000 answers, unless set otherwise', () => {
     const shared = { WORKERS: '4', DATABASE_URL: 'postgresql://db/q' };
     const cases: [Record<string, string>, number][] = [

@@ -50,6 +50,8 @@ export interface BuildOptions {
   /** A PostgreSQL database to keep the data in instead of SQLite, and its connections at most. */
   databaseUrl?: string | undefined;
   databasePool?: number | undefined;
+  /** PostgreSQL's groups of moves on their way at once (4 by default). */
+  groupsInFlight?: number | undefined;
   /** A store already open, left open when the service closes. */
   store?: Store;
   /** The built app to serve at `/` on the service's own origin. */
@@ -156,6 +158,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     (await openStore({
       databaseUrl: options.databaseUrl,
       databasePool: options.databasePool,
+      groupsInFlight: options.groupsInFlight,
       dataDir: options.dataDir ?? 'data',
       now,
       migrations: options.migrations,

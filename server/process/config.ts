@@ -21,6 +21,8 @@ export interface Settings {
   databasePool: number;
   /** Service processes sharing the listening ports and the database (more than one needs PostgreSQL). */
   workers: number;
+  /** Groups of moves each process keeps on their way to PostgreSQL at once. */
+  groupsInFlight: number;
   /** A new temporary data folder for this run, removed at exit (the journeys' service). */
   freshDataDir: boolean;
   /** The built app to serve at `/`, if any. */
@@ -257,6 +259,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env.DATA_DIR || 'data',
     databaseUrl: database,
     workers: processes,
+    // One process is bound by its own thread of requests, and eight groups on their way raised its
+    // p99 at 6,000 payments a second several times over; several processes are bound by how long a
+    // payment takes, each holding a share of the connections, and took 5 to 44 % more at
+    // saturation with eight than with four.
+    groupsInFlight: processes > 1 ? 8 : 4,
     databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10, 1000),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
     appDir: env.APP_DIR || undefined,

@@ -44,6 +44,7 @@ export async function startService(
     dataDir,
     databaseUrl: settings.databaseUrl,
     databasePool: settings.databasePool,
+    groupsInFlight: settings.groupsInFlight,
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicOrigin: settings.publicOrigin,

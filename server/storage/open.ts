@@ -15,17 +15,20 @@ export interface OpenStoreOptions {
   dataDir?: string | undefined;
   /** PostgreSQL connections this process keeps open at most. */
   databasePool?: number | undefined;
+  /** PostgreSQL's groups of moves on their way at once. */
+  groupsInFlight?: number | undefined;
   now?: () => Date;
   /** Run the steps of the schema not run yet (the default), or only refuse a schema behind. */
   migrations?: MigrationMode | undefined;
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
-  const { databaseUrl, dataDir, databasePool, now, migrations } = options;
+  const { databaseUrl, dataDir, databasePool, groupsInFlight, now, migrations } = options;
   if (databaseUrl) {
     return openPostgresStore({
       url: databaseUrl,
       ...(databasePool && { poolSize: databasePool }),
+      ...(groupsInFlight && { groupsInFlight }),
       ...(now && { now }),
       ...(migrations && { migrations }),
     });

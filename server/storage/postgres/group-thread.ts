@@ -12,6 +12,8 @@ import { moveGroups, postgresPool, postgresTransactions } from './transactions';
 export interface GroupThreadData {
   url: string;
   poolSize: number;
+  /** Groups on their way at once. */
+  inFlight: number;
   system: SystemAccounts;
 }
 
@@ -31,7 +33,7 @@ export type GroupThreadReply =
 
 const port = parentPort!;
 const send = (reply: GroupThreadReply) => port.postMessage(reply);
-const { url, poolSize, system } = workerData as GroupThreadData;
+const { url, poolSize, inFlight, system } = workerData as GroupThreadData;
 
 let given: number | undefined;
 // A group's statements take arrays whose lengths change with every group, and PostgreSQL's default
@@ -41,6 +43,7 @@ const pool = postgresPool(url, poolSize, 'generic');
 const writer = moveGroups(
   postgresTransactions(pool, system, () => (given === undefined ? new Date() : new Date(given))),
   system.external,
+  inFlight,
 );
 
 // The store's events happen here; they are counted on the requests' thread.

@@ -69,6 +69,8 @@ export interface PostgresStoreOptions {
   now?: () => Date;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Groups of moves on their way at once (4 by default), each on a connection of its own. */
+  groupsInFlight?: number;
   /** Whether the steps of the schema not run yet are run, or only found missing (`apply` by default). */
   migrations?: MigrationMode;
 }
@@ -198,7 +200,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const { transaction, movesIn, commitMoves, afterLostCommit } = postgresTransactions(pool, system, now);
   // The groups are written on a thread of their own, with connections of its own: as many as the
   // groups it keeps on their way, and one to look a lost commit up.
-  const groups = startGroupThread({ url: options.url, poolSize: 5, system }, options.now);
+  const inFlight = options.groupsInFlight ?? 4;
+  const groups = startGroupThread(
+    { url: options.url, poolSize: inFlight + 1, inFlight, system },
+    options.now,
+  );
   const folder = foldGathered(pool);
 
   const merchantById = (id: MerchantId) =>

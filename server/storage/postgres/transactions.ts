@@ -280,6 +280,7 @@ export const groupable = (move: Move) =>
 export function moveGroups(
   { transaction, movesIn, commitMoves, afterLostCommit, coveredMoves }: Transactions,
   external: AccountId,
+  inFlight = 4,
 ): GroupWriter<Move, MoveResult> {
   /** The moves handed on once already, because another transaction held their payer. */
   const handedOn = new WeakSet<Move>();
@@ -365,9 +366,10 @@ export function moveGroups(
     });
     return outcomes;
   };
-  // Four groups on their way at once: a group spends most of its time in round trips and its
-  // commit's flush, and with two the next ones waited long enough to grow past a group's sweet spot
-  // (measured at 6,000/s: p99 several times lower with four; eight gave no more). But each group
+  // `inFlight` groups on their way at once, four by default: a group spends most of its time in
+  // round trips and its commit's flush, and with two the next ones waited long enough to grow past
+  // a group's sweet spot (measured at 6,000/s: p99 several times lower with four). Several
+  // processes each take a share of the connections and use eight (see the settings). But each group
   // costs the database about as much again as its moves: four processes sharing 10,000 payments a
   // second sent groups of 2.4 moves, one process groups of 9, and the database did 2.5 times the
   // work for each payment. So while one of them is on its way, the next waits for 8 moves, for 2 ms
@@ -375,7 +377,7 @@ export function moveGroups(
   // database's work for a payment fell by a third.
   const writer: GroupWriter<Move, MoveResult> = createGroupWriter<Move, MoveResult>({
     write: writeGroup,
-    maxInFlight: 4,
+    maxInFlight: inFlight,
     fill: { items: 8, waitMs: 2 },
   });
   return writer;
