@@ -261,8 +261,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: processes,
     // One process is bound by its own thread of requests, and eight groups on their way raised its
     // p99 at 6,000 payments a second several times over; several processes are bound by how long a
-    // payment takes, each holding a share of the connections, and took 5 to 44 % more at
-    // saturation with eight than with four.
+    // payment takes, each holding a share of the connections, and with eight they mostly kept up
+    // with more (four processes, two runs side by side: disjoint pairs 12 and 44 % more, Zipf 9 and
+    // 14 %, 128 × 128 1 % more and 15 % less).
     groupsInFlight: processes > 1 ? 8 : 4,
     databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10, 1000),
     freshDataDir: flag('FRESH_DATA_DIR', env.FRESH_DATA_DIR, false),
