@@ -191,6 +191,12 @@ export interface CoveredLeg extends Transfer {
   checked: boolean;
 }
 
+/** A move of a covered write, with its legs. */
+export interface CoveredMove {
+  move: Move;
+  legs: CoveredLeg[];
+}
+
 /**
  * A group's moves for a covered write: one whose every payer already holds all that the moves
  * written with it take from it, their credits not counted. Each of those moves then comes out
@@ -200,11 +206,8 @@ export interface CoveredLeg extends Transfer {
  * balances and decides each. Undefined for moves that only `writeMoves` decides: a once key (a
  * twin to look for), a mail to resolve, or a fault that refuses the move alone.
  */
-export function coveredWrites(
-  moves: readonly Move[],
-  external: AccountId,
-): { move: Move; legs: CoveredLeg[] }[] | undefined {
-  const covered: { move: Move; legs: CoveredLeg[] }[] = [];
+export function coveredWrites(moves: readonly Move[], external: AccountId): CoveredMove[] | undefined {
+  const covered: CoveredMove[] = [];
   for (const move of moves) {
     if (move.onceKey !== undefined) return undefined;
     const legs: CoveredLeg[] = [];

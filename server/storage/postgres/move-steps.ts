@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { Centimes } from '../../domain/money';
 import { balanceWithGathered } from '../statements';
 import type { AccountId, AccountRef, Move } from '../store';
-import type { CoveredLeg, MoveDialect } from '../write-moves';
+import type { CoveredMove, MoveDialect } from '../write-moves';
 
 // The steps of a move (moves.ts) on PostgreSQL, at READ COMMITTED. The accounts a group takes money
 // from are locked FOR NO KEY UPDATE in ascending id order, their gathered credits folded in, and
@@ -184,8 +184,8 @@ export function postgresMoveSteps(client: Client, now: () => Date): PostgresMove
       return false;
     },
     async write(moves, checked, unchecked) {
-      const transfers = moves.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, n: k + 1 })));
-      const payouts = moves.flatMap(({ move }, k) => (move.payout ? [{ ...move.payout, n: k + 1 }] : []));
+      const transfers = numberedLegs(moves);
+      const payouts = numberedPayouts(moves);
       moveIds.push(...moves.map(() => randomUUID()));
       const { rows } = await client.query<{ ids: number[] }>({
         name: 'write-moves',
@@ -216,6 +216,12 @@ export function postgresMoveSteps(client: Client, now: () => Date): PostgresMove
     },
   };
 }
+
+/** Each move's legs, and its payout if any, with the move's number in the statement (from 1). */
+const numberedLegs = <L>(moves: readonly { legs: readonly L[] }[]) =>
+  moves.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, n: k + 1 })));
+const numberedPayouts = (moves: readonly { move: Move }[]) =>
+  moves.flatMap(({ move }, k) => (move.payout ? [{ ...move.payout, n: k + 1 }] : []));
 
 /**
  * The session lock that protects a connection's next covered write: taken before that write is
@@ -258,7 +264,7 @@ export type CoveredOutcome =
  */
 export async function writeCovered(
   client: Client,
-  moves: readonly { move: Move; legs: readonly CoveredLeg[] }[],
+  moves: readonly CoveredMove[],
   mustWait: (index: number) => boolean,
   at: Date,
 ): Promise<CoveredOutcome> {
@@ -282,8 +288,8 @@ export async function writeCovered(
       if (mustWait(k)) waited.add(leg.from);
     }
   });
-  const legs = moves.flatMap(({ legs }, k) => legs.map((leg) => ({ ...leg, n: k + 1 })));
-  const payouts = moves.flatMap(({ move }, k) => (move.payout ? [{ ...move.payout, n: k + 1 }] : []));
+  const legs = numberedLegs(moves);
+  const payouts = numberedPayouts(moves);
   const sorted = (ids: Iterable<AccountId>) => [...ids].sort((a, b) => a - b);
   try {
     const { rows } = await client.query<{ ids: (number | null)[] }>({
